@@ -1,0 +1,177 @@
+import { once } from 'node:events';
+import { request } from 'node:http';
+import type { Socket } from 'node:net';
+import { connect } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DistFixture } from './dist-fixture.js';
+import { createDistFixture } from './dist-fixture.js';
+import type { RunningServer } from './test-http.js';
+import { exchangeRaw, fetchFrom, startSpeedTestServer, statusOf } from './test-http.js';
+import type { UploadReport } from './upload-endpoint.js';
+import { UPLOAD_LIMIT_BYTES } from './upload-endpoint.js';
+
+setFlagsFromString('--expose-gc');
+/** A full collection, so retained memory can be told apart from garbage not yet collected. */
+const collectGarbage = runInNewContext('gc') as () => void;
+
+const BLOCK = Buffer.alloc(65_536, 0x61);
+const MIB = 1_048_576;
+/** Far below the 32 MiB an endpoint keeping the body would hold. */
+const RETAINED_BYTES_BOUND = 8 * MIB;
+
+let fixture: DistFixture;
+let running: RunningServer;
+let reports: UploadReport[];
+let onUploadEnded: () => void;
+
+beforeEach(async () => {
+  fixture = await createDistFixture();
+  reports = [];
+  onUploadEnded = () => {};
+  running = await startSpeedTestServer({
+    distDir: fixture.distDir,
+    observer: {
+      uploadEnded: (report) => {
+        reports.push(report);
+        onUploadEnded();
+      },
+    },
+  });
+});
+
+afterEach(async () => {
+  await running.close();
+  await fixture.remove();
+});
+
+/** Posts `bodyBytes` in 64 KiB writes; without a length the body goes chunked. */
+function postBody(bodyBytes: number, framing: 'declared' | 'chunked') {
+  return new Promise<{ status: number; text: string; headers: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+      if (framing === 'declared') headers['Content-Length'] = String(bodyBytes);
+      const req = request(
+        { host: '127.0.0.1', port: running.port, method: 'POST', path: '/upload.php', headers },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+        },
+      );
+      req.on('error', reject);
+      void (async () => {
+        for (let sent = 0; sent < bodyBytes; sent += BLOCK.length) {
+          const part = BLOCK.subarray(0, Math.min(BLOCK.length, bodyBytes - sent));
+          if (!req.write(part)) await once(req, 'drain');
+        }
+        req.end();
+      })().catch(reject);
+    },
+  );
+}
+
+/** Writes a chunked body of `bodyBytes` over a raw socket and leaves the socket open. */
+async function writeChunkedBody(socket: Socket, bodyBytes: number): Promise<void> {
+  for (let sent = 0; sent < bodyBytes; sent += BLOCK.length) {
+    const part = BLOCK.subarray(0, Math.min(BLOCK.length, bodyBytes - sent));
+    socket.write(`${part.length.toString(16)}\r\n`);
+    socket.write(part);
+    if (!socket.write('\r\n')) await once(socket, 'drain');
+  }
+}
+
+describe('POST /upload.php', () => {
+  it.each([
+    ['declared', 0],
+    ['declared', 3 * MIB],
+    ['chunked', 3 * MIB + 17],
+    ['declared', UPLOAD_LIMIT_BYTES],
+    ['chunked', UPLOAD_LIMIT_BYTES],
+  ] as const)(
+    'reads a %s body of %d bytes to the end, then answers 200',
+    async (framing, bytes) => {
+      const res = await postBody(bytes, framing);
+      expect(res.status).toBe(200);
+      expect(res.text).toBe('ok\n');
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(reports).toEqual([{ receivedBytes: bytes, outcome: 'complete' }]);
+    },
+  );
+
+  it.each([
+    ['without Expect', ''],
+    ['with Expect: 100-continue', 'Expect: 100-continue\r\n'],
+  ])('refuses a declared length over the limit at once, %s', async (_name, expectHeader) => {
+    // No body is sent: the answer must not wait for one.
+    const answer = await exchangeRaw(
+      running.port,
+      'POST /upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `Content-Length: ${UPLOAD_LIMIT_BYTES + 1}\r\n${expectHeader}\r\n`,
+    );
+    expect(statusOf(answer)).toBe(413);
+    expect(answer).not.toContain('100 Continue');
+    expect(answer.toLowerCase()).toContain('access-control-allow-origin: *');
+    expect(reports).toEqual([{ receivedBytes: 0, outcome: 'too-large' }]);
+  });
+
+  it('refuses a chunked body once it passes the limit, without holding it, and closes', async () => {
+    collectGarbage();
+    const baselineBytes = process.memoryUsage().arrayBuffers;
+    let retainedBytes = Number.NaN;
+    onUploadEnded = () => {
+      collectGarbage();
+      retainedBytes = process.memoryUsage().arrayBuffers - baselineBytes;
+    };
+
+    const socket = connect(running.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const closed = once(socket, 'close');
+    socket.write(
+      'POST /upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n',
+    );
+    await writeChunkedBody(socket, UPLOAD_LIMIT_BYTES + 1);
+    await closed;
+
+    expect(statusOf(Buffer.concat(chunks).toString('latin1'))).toBe(413);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]?.outcome).toBe('too-large');
+    expect(reports[0]?.receivedBytes).toBeGreaterThan(UPLOAD_LIMIT_BYTES);
+    expect(retainedBytes).toBeLessThan(RETAINED_BYTES_BOUND);
+  });
+
+  it('notes an upload the client abandons and keeps serving', async () => {
+    const socket = connect(running.port, '127.0.0.1');
+    const ended = new Promise<void>((resolve) => (onUploadEnded = resolve));
+    socket.write('POST /upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\n\r\n');
+    socket.write(BLOCK.subarray(0, 1000));
+    await new Promise<void>((resolve) => socket.write(BLOCK.subarray(0, 1000), () => resolve()));
+    socket.destroy();
+    await ended;
+
+    expect(reports[0]?.outcome).toBe('aborted');
+    expect((await fetchFrom(running.port, { path: '/' })).status).toBe(200);
+  });
+
+  it('answers a preflight so another origin may post to it', async () => {
+    const res = await fetchFrom(running.port, {
+      method: 'OPTIONS',
+      path: '/upload.php',
+      headers: { Origin: 'https://app.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-methods']).toBe('GET, HEAD, POST, OPTIONS');
+    expect(res.headers['access-control-allow-headers']).toBe('content-type');
+    expect(Number(res.headers['access-control-max-age'])).toBeGreaterThan(0);
+    expect(reports).toEqual([]);
+  });
+
+  it('keeps the 32 MiB limit', () => {
+    expect(UPLOAD_LIMIT_BYTES).toBe(33_554_432);
+  });
+});
