@@ -1,0 +1,155 @@
+import { HttpClientError } from './http-client.js';
+import type {
+  CompleteResponse,
+  HttpClient,
+  ResponseBody,
+  StreamedResponse,
+} from './http-client.js';
+
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * `HttpClient` on the browser's `fetch`. Requests carry no headers of the app's own, so they stay
+ * CORS-simple and need no preflight, and bypass the HTTP cache, so every byte really travels.
+ */
+export class FetchHttpClient implements HttpClient {
+  // Looked up at call time and called unbound, as `fetch` must be on `window`.
+  constructor(private readonly fetch: FetchFunction = (url, init) => globalThis.fetch(url, init)) {}
+
+  // The browser follows up to 20 redirects itself and may reuse a pooled connection; neither the
+  // redirect count nor a fresh connection per exchange can be chosen from here.
+  async get(url: string, options: { headTimeoutMs: number }): Promise<StreamedResponse> {
+    const limit = new TimeLimit(
+      options.headTimeoutMs,
+      () => `GET ${url} gave no response head within ${options.headTimeoutMs} ms`,
+    );
+    try {
+      const response = await this.send('GET', url, { cache: 'no-store' }, limit.signal);
+      return { status: response.status, body: new FetchResponseBody(response, `GET ${url}`) };
+    } finally {
+      // The limit covers the wait for the head only; the body takes as long as it takes.
+      limit.clear();
+    }
+  }
+
+  head(url: string, options: { timeoutMs: number }): Promise<CompleteResponse> {
+    // 'no-cors' so that a probe site sending no CORS headers still answers; its response is then
+    // opaque, with status 0, which still tells that the round trip happened.
+    return this.complete('HEAD', url, { cache: 'no-store', mode: 'no-cors' }, options.timeoutMs);
+  }
+
+  post(url: string, body: Uint8Array, options: { timeoutMs: number }): Promise<CompleteResponse> {
+    // The bytes themselves, not a stream: the request then has a known length and can be sent
+    // again on a 307 or 308 redirect, which a stream body cannot. The app's bodies never sit on a
+    // SharedArrayBuffer, which is all the cast rules out.
+    const init: RequestInit = { cache: 'no-store', body: body as Uint8Array<ArrayBuffer> };
+    return this.complete('POST', url, init, options.timeoutMs);
+  }
+
+  /** An exchange whose limit covers everything up to the last byte of the response body. */
+  private async complete(
+    method: string,
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+  ): Promise<CompleteResponse> {
+    const limit = new TimeLimit(
+      timeoutMs,
+      () => `${method} ${url} did not complete within ${timeoutMs} ms`,
+    );
+    try {
+      const response = await this.send(method, url, init, limit.signal);
+      const body = new FetchResponseBody(response, `${method} ${url}`);
+      try {
+        while ((await body.nextChunk()) !== undefined) {
+          // The caller only needs to know that the response is complete, not what it said.
+        }
+      } catch (error) {
+        throw limit.signal.aborted ? limit.signal.reason : error;
+      }
+      return { status: response.status };
+    } finally {
+      limit.clear();
+    }
+  }
+
+  private async send(
+    method: string,
+    url: string,
+    init: RequestInit,
+    signal: AbortSignal,
+  ): Promise<Response> {
+    try {
+      return await this.fetch(url, { ...init, method, signal });
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      throw new HttpClientError('network', `${method} ${url} failed: ${messageOf(error)}`, {
+        cause: error,
+      });
+    }
+  }
+}
+
+class FetchResponseBody implements ResponseBody {
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private readonly exchange: string;
+  private receivedBytes = 0;
+  private cancelling: Promise<void> | undefined;
+
+  constructor(response: Response, request: string) {
+    this.reader = response.body?.getReader();
+    this.exchange = `${request} (${response.status})`;
+  }
+
+  async nextChunk(): Promise<Uint8Array | undefined> {
+    if (this.reader === undefined || this.cancelling !== undefined) return undefined;
+    let result: ReadableStreamReadResult<Uint8Array>;
+    try {
+      result = await this.reader.read();
+    } catch (error) {
+      if (this.cancelling !== undefined) return undefined;
+      throw new HttpClientError(
+        'network',
+        `body of ${this.exchange} broke after ${this.receivedBytes} bytes: ${messageOf(error)}`,
+        { cause: error },
+      );
+    }
+    if (result.done || this.cancelling !== undefined) return undefined;
+    this.receivedBytes += result.value.byteLength;
+    return result.value;
+  }
+
+  cancel(): Promise<void> {
+    // A body that already broke rejects the cancel; nothing more can arrive either way.
+    this.cancelling ??= this.reader?.cancel().catch(() => {}) ?? Promise.resolve();
+    return this.cancelling;
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // undici puts the socket's own reason ("other side closed", ECONNREFUSED) in the cause.
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+  return error.message + cause;
+}
+
+/** Aborts its signal, with a timeout error as the reason, once `limitMs` has passed. */
+class TimeLimit {
+  private readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(limitMs: number, describe: () => string) {
+    this.timer = setTimeout(
+      () => this.controller.abort(new HttpClientError('timeout', describe())),
+      limitMs,
+    );
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+}
