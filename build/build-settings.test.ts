@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { readBuildSettings } from './build-settings.js';
+
+describe('build settings', () => {
+  it('default to the origin that serves the app when unset or empty', () => {
+    expect(readBuildSettings({})).toEqual({ speedTestServer: '', latencyProbeUrl: '' });
+    expect(readBuildSettings({ SPEED_TEST_SERVER: ' ', LATENCY_PROBE_URL: '' })).toEqual({
+      speedTestServer: '',
+      latencyProbeUrl: '',
+    });
+  });
+
+  it.each([
+    ['http://speed.example.test:8080', 'http://speed.example.test:8080/'],
+    ['https://speed.example.test/mirror/', 'https://speed.example.test/mirror/'],
+  ])('take the absolute address %s', (value, href) => {
+    expect(readBuildSettings({ SPEED_TEST_SERVER: value }).speedTestServer).toBe(href);
+    expect(readBuildSettings({ LATENCY_PROBE_URL: value }).latencyProbeUrl).toBe(href);
+  });
+
+  it.each([
+    ['SPEED_TEST_SERVER', 'speed.example.test'],
+    ['SPEED_TEST_SERVER', '/100MB.zip'],
+    ['SPEED_TEST_SERVER', 'ftp://speed.example.test'],
+    ['LATENCY_PROBE_URL', 'javascript:alert(1)'],
+    ['LATENCY_PROBE_URL', 'https://user:secret@probe.example.test/'],
+  ])('stop the build naming %s when it is %s', (name, value) => {
+    expect(() => readBuildSettings({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,57 @@
+import type { _SpeedTestState } from '../app/speed-test-state.js';
+
+export const INTERSTITIAL_LOADED_LINE = 'تم تحميل الإعلان الكامل وجاهز للعرض.';
+export const INTERSTITIAL_FAILED_PREFIX = 'خطأ في تحميل الإعلان الكامل: ';
+export const BANNER_LOADED_LINE = 'تم تحميل البانر بنجاح';
+export const BANNER_FAILED_PREFIX = 'خطأ في تحميل البانر: ';
+export const INTERSTITIAL_NOT_READY_LINE = 'الإعلان غير جاهز بعد';
+
+export function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Requests a full-screen advertisement; a success replaces the handle held before. */
+export function loadInterstitial(state: _SpeedTestState): void {
+  const { log } = state.ports;
+  state.adSdk
+    .loadInterstitial()
+    .then((ad) => {
+      state.setState(() => {
+        state.interstitialAd = ad;
+      });
+      log(INTERSTITIAL_LOADED_LINE);
+    })
+    .catch((error: unknown) => log(INTERSTITIAL_FAILED_PREFIX + describeFailure(error)));
+}
+
+/** Requests the banner; it is asked for once in the app's life and never replaced. */
+export function loadBanner(state: _SpeedTestState): void {
+  const { log } = state.ports;
+  state.adSdk
+    .loadBanner()
+    .then((ad) => {
+      state.setState(() => {
+        state.bannerAd = ad;
+      });
+      log(BANNER_LOADED_LINE);
+    })
+    .catch((error: unknown) => log(BANNER_FAILED_PREFIX + describeFailure(error)));
+}
+
+/**
+ * Shows the loaded full-screen advertisement after a run. The handle stays stored; each
+ * completed showing loads the next one.
+ */
+export function showInterstitialAd(state: _SpeedTestState): void {
+  const { log } = state.ports;
+  const ad = state.interstitialAd;
+  if (!ad) {
+    log(INTERSTITIAL_NOT_READY_LINE);
+    return;
+  }
+  state.adSdk.showInterstitial(ad).then(
+    () => state.loadInterstitial(),
+    // A failed showing is only logged: it must not surface as an unhandled rejection.
+    (error: unknown) => log(describeFailure(error)),
+  );
+}

@@ -1,0 +1,140 @@
+import type { BannerAdHandle, InterstitialAdHandle } from '../ads/ad-handles.js';
+import { loadBanner, loadInterstitial, showInterstitialAd } from '../ads/ad-loading.js';
+import type { AdSdk } from '../ads/ad-sdk.js';
+import { startManualDownload } from '../measurement/download.js';
+import type { Endpoints } from '../measurement/endpoints.js';
+import type { HttpClient } from '../measurement/http-client.js';
+import { startPingLoop } from '../measurement/latency.js';
+import type { MonotonicClock } from '../measurement/stopwatch.js';
+import type { TimeLimits } from '../measurement/time-limits.js';
+import { startManualUpload } from '../measurement/upload.js';
+import type { Log } from './log.js';
+import type { Notice } from './notice.js';
+import type { RedrawScheduler } from './redraw-scheduler.js';
+import type { Timers } from './timers.js';
+
+/** Everything with a side effect that the state and its measurements use. */
+export interface SpeedTestPorts {
+  http: HttpClient;
+  clock: MonotonicClock;
+  timers: Timers;
+  log: Log;
+  notice: Notice;
+  scheduleRedraw: RedrawScheduler;
+  adSdk: AdSdk;
+  endpoints: Endpoints;
+  timeLimits: TimeLimits;
+}
+
+/** What the state redraws; the screen in the app. */
+export interface StateView {
+  redraw(): void;
+}
+
+export const ERROR_NOTICE_PREFIX = 'خطأ: ';
+
+/**
+ * The one state of the app: every figure of a test, the flags that gate the measurements and
+ * the advertisement handles. The screen is derived from these fields; the measurements and the
+ * ad code change them only through `setState`.
+ *
+ * A run: idle → downloading → uploading → idle; any failure → idle.
+ */
+export class _SpeedTestState {
+  adSdk: AdSdk;
+  interstitialAd: InterstitialAdHandle | undefined;
+  bannerAd: BannerAdHandle | undefined;
+  currentSpeed: number;
+  isTesting: boolean;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  pingMs: number;
+  isPingLoopRunning: boolean;
+
+  readonly ports: SpeedTestPorts;
+  private view: StateView | undefined;
+  private wasAttached: boolean;
+  private redrawPending: boolean;
+
+  constructor(ports: SpeedTestPorts) {
+    // Assigned here, in declaration order, so the figures come first wherever the state is listed.
+    this.adSdk = ports.adSdk;
+    this.interstitialAd = undefined;
+    this.bannerAd = undefined;
+    this.currentSpeed = 0;
+    this.isTesting = false;
+    this.downloadSpeed = 0;
+    this.uploadSpeed = 0;
+    this.pingMs = 0;
+    this.isPingLoopRunning = false;
+    this.ports = ports;
+    this.view = undefined;
+    this.wasAttached = false;
+    this.redrawPending = false;
+  }
+
+  /** The state is attached while the screen it draws is on the page. */
+  get isAttached(): boolean {
+    return this.view !== undefined;
+  }
+
+  attach(view: StateView): void {
+    this.view = view;
+    if (this.wasAttached) return;
+    this.wasAttached = true;
+    this.loadInterstitial();
+    this.loadBanner();
+  }
+
+  detach(): void {
+    this.view = undefined;
+  }
+
+  /**
+   * Applies `change` at once, then marks the screen for redrawing. However many updates come
+   * within a frame, the screen redraws once, from the fields as they stand then.
+   */
+  setState(change: () => void): void {
+    if (!this.view) {
+      throw new Error('setState called on a state that is no longer attached to the screen');
+    }
+    change();
+    if (this.redrawPending) return;
+    this.redrawPending = true;
+    this.ports.scheduleRedraw(() => {
+      this.redrawPending = false;
+      this.view?.redraw();
+    });
+  }
+
+  showErrorMessage(message: string): void {
+    this.ports.notice.show(ERROR_NOTICE_PREFIX + message);
+  }
+
+  /** Begins a run; settles once the download body is being counted, or the run was refused. */
+  startManualDownload(): Promise<void> {
+    return startManualDownload(this);
+  }
+
+  /** Settles when the upload has ended and its outcome is on the screen. */
+  startManualUpload(): Promise<void> {
+    return startManualUpload(this);
+  }
+
+  /** Returns once the first probe is on its way; the loop runs on for the life of the screen. */
+  startPingLoop(): void {
+    startPingLoop(this);
+  }
+
+  loadInterstitial(): void {
+    loadInterstitial(this);
+  }
+
+  loadBanner(): void {
+    loadBanner(this);
+  }
+
+  showInterstitialAd(): void {
+    showInterstitialAd(this);
+  }
+}

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHarness } from '../../test/state-harness.js';
+import { SteppedHttpClient } from '../../test/stepped-http-client.js';
+import type { DownloadBehaviour, TestServer } from '../../test/test-http-server.js';
+import { startTestServer } from '../../test/test-http-server.js';
+import { ManualClock } from '../../test/manual-clock.js';
+import { DOWNLOAD_CUT_OFF_BYTES } from './download.js';
+import { endpointsFor } from './endpoints.js';
+import { NodeHttpClient } from './node-http-client.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** The first body chunk arrives within the first millisecond and every later one at 1 s. */
+const FIRST_CHUNK_AT_ONCE = (index: number) => (index === 1 ? 1000 : 0);
+/** Every chunk arrives at exactly 1 s. */
+const ALL_CHUNKS_AT_ONE_SECOND = (index: number) => (index === 0 ? 1000 : 0);
+
+/**
+ * A run against the test server on a manual clock, so that a rate at one second reads
+ * bytes × 8 ÷ 10^6 and the bytes a run counted can be read back from it. The upload takes
+ * 500 ms.
+ */
+function setUpRun(download: DownloadBehaviour, chunkMs = FIRST_CHUNK_AT_ONCE) {
+  server.configure({ download, upload: {}, probe: {} });
+  const clock = new ManualClock();
+  const afterEachChunk: number[] = [];
+  const http = new SteppedHttpClient(new NodeHttpClient(), clock, {
+    chunkMs,
+    postMs: 500,
+    beforeEachRead: () => afterEachChunk.push(harness.state.currentSpeed),
+  });
+  const harness = createHarness({
+    http,
+    clock,
+    endpoints: endpointsFor(server.origin, server.probeUrl),
+  });
+  harness.attach();
+  return { harness, http, afterEachChunk };
+}
+
+const bytesFromRate = (rateAtOneSecond: number) => Math.round(rateAtOneSecond * 125_000);
+const postsSoFar = () => server.requests.filter((request) => request.method === 'POST').length;
+
+describe('a download that completes', () => {
+  it.each([
+    ['exactly the cut-off, ended by the server', 5_000_000, 5_000_000],
+    ['one byte past the cut-off', 5_000_001, 5_000_001],
+    ['a short body (an error page served as 200)', 1_234, 1_234],
+  ])('%s counts its bytes and goes on to one upload', async (_, bodyBytes, countedBytes) => {
+    const { harness } = setUpRun({ bodyBytes, chunkBytes: 500_000 }, ALL_CHUNKS_AT_ONE_SECOND);
+    const postsBefore = postsSoFar();
+
+    await harness.runToIdle();
+
+    expect(harness.notices).toEqual([]);
+    expect(bytesFromRate(harness.state.downloadSpeed)).toBe(countedBytes);
+    expect(postsSoFar() - postsBefore).toBe(1);
+    expect(harness.state.uploadSpeed).toBeCloseTo(50.331648, 9);
+  });
+
+  it('stores an infinite rate for a body that arrived within the first millisecond', async () => {
+    const { harness } = setUpRun({ bodyBytes: 1_234 }, () => 0);
+
+    await harness.runToIdle();
+
+    expect(harness.state.downloadSpeed).toBe(Infinity);
+    expect(harness.state.uploadSpeed).toBeGreaterThan(0);
+  });
+
+  it('counts the whole chunk that passes the cut-off and cancels the rest of the body', async () => {
+    const { harness, http } = setUpRun({ bodyBytes: 20_000_000, chunkBytes: 1_000_000 });
+    const wentAway = server.clientWentAway('/100MB.zip');
+
+    await harness.runToIdle();
+    await wentAway;
+
+    const delivered = http.chunkSizes.reduce((sum, size) => sum + size, 0);
+    const beforeLast = delivered - (http.chunkSizes.at(-1) ?? 0);
+    expect(beforeLast).toBeLessThanOrEqual(DOWNLOAD_CUT_OFF_BYTES);
+    expect(delivered).toBeGreaterThan(DOWNLOAD_CUT_OFF_BYTES);
+    expect(bytesFromRate(harness.state.downloadSpeed)).toBe(delivered);
+  });
+
+  it('shows the live rate after every chunk once time has passed, not within the first millisecond', async () => {
+    const { harness, http, afterEachChunk } = setUpRun({
+      bodyBytes: 2_000_000,
+      chunkBytes: 100_000,
+    });
+
+    await harness.runToIdle();
+
+    // afterEachChunk[k] is read when chunk k is asked for, i.e. after chunk k - 1 was handled
+    const liveRates = afterEachChunk.slice(1);
+    expect(liveRates[0]).toBe(0);
+    let counted = http.chunkSizes[0] ?? 0;
+    for (let k = 1; k < liveRates.length; k += 1) {
+      counted += http.chunkSizes[k] ?? 0;
+      expect(bytesFromRate(liveRates[k] ?? NaN)).toBe(counted);
+    }
+    expect(liveRates.length).toBeGreaterThan(2);
+  });
+});
+
+describe('a download that fails', () => {
+  it.each<[string, DownloadBehaviour, string]>([
+    ['answers 404', { status: 404, bodyBytes: 2_000 }, 'خطأ: تأخر الاتصال'],
+    ['answers 500', { status: 500, bodyBytes: 2_000 }, 'خطأ: تأخر الاتصال'],
+    ['sends its head after the limit', { headDelayMs: 1_000 }, 'خطأ: تأخر الاتصال'],
+    ['redirects six times', { redirects: 6 }, 'خطأ: تأخر الاتصال'],
+    ['resets the connection mid-body', { resetAfterBytes: 1_500_000 }, 'خطأ: انقطع الاتصال'],
+    ['stops sending without closing', { stallAfterBytes: 1_500_000 }, 'خطأ: انقطع الاتصال'],
+  ])('when the server %s, the run ends with its notice', async (_, download, notice) => {
+    const { harness } = setUpRun({ chunkBytes: 100_000, ...download });
+    const postsBefore = postsSoFar();
+
+    await harness.runToIdle();
+
+    expect(harness.notices).toEqual([notice]);
+    expect(harness.state.downloadSpeed).toBe(0);
+    expect(harness.state.uploadSpeed).toBe(0);
+    expect(postsSoFar()).toBe(postsBefore);
+  });
+
+  it('keeps the last live rate on the gauge when the body breaks', async () => {
+    const { harness } = setUpRun({ resetAfterBytes: 1_500_000, chunkBytes: 100_000 });
+
+    await harness.runToIdle();
+
+    expect(bytesFromRate(harness.state.currentSpeed)).toBeGreaterThan(0);
+    expect(bytesFromRate(harness.state.currentSpeed)).toBeLessThanOrEqual(1_500_000);
+  });
+
+  it('follows five redirects to the file', async () => {
+    const { harness } = setUpRun({ redirects: 5, bodyBytes: 6_000_000 });
+
+    await harness.runToIdle();
+
+    expect(harness.notices).toEqual([]);
+    expect(harness.state.downloadSpeed).toBeGreaterThan(0);
+  });
+
+  it('reports a server that cannot be reached as a failed request', async () => {
+    const closed = await startTestServer();
+    const unreachable = closed.origin;
+    await closed.close();
+    const harness = createHarness({
+      http: new NodeHttpClient(),
+      endpoints: endpointsFor(unreachable, `${unreachable}/`),
+    });
+    harness.attach();
+
+    await harness.runToIdle();
+
+    expect(harness.notices).toEqual(['خطأ: تأخر الاتصال']);
+    expect(harness.state.isTesting).toBe(false);
+  });
+});
+
+describe('START while a run is in progress', () => {
+  it('changes nothing and sends nothing', async () => {
+    const { harness, http } = setUpRun({ bodyBytes: 6_000_000, chunkBytes: 100_000, paceMs: 1 });
+
+    const firstTap = harness.state.startManualDownload();
+    await harness.state.startManualDownload();
+    await harness.state.startManualDownload();
+    await firstTap;
+    await harness.until(() => !harness.state.isTesting);
+
+    expect(http.calls.get).toBe(1);
+    expect(http.calls.post).toBe(1);
+  });
+});
+
+describe('a state detached from the screen', () => {
+  it('gets no updates; the download still hands over to the upload after the cut-off', async () => {
+    const { harness, http } = setUpRun({ bodyBytes: 8_000_000, chunkBytes: 100_000, paceMs: 1 });
+    const redrawsAt = () => harness.redraws;
+
+    const posted = http.nextCall('post');
+    await harness.state.startManualDownload();
+    harness.state.detach();
+    const redrawsAtDetach = redrawsAt();
+    await posted;
+
+    expect(harness.state.isTesting).toBe(true);
+    expect(harness.state.downloadSpeed).toBe(0);
+    expect(harness.notices).toEqual([]);
+    expect(redrawsAt()).toBe(redrawsAtDetach);
+  });
+});

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Timers } from '../app/timers.js';
+import { platformTimers } from '../app/timers.js';
+import { SHORT_TIME_LIMITS, createHarness } from '../../test/state-harness.js';
+import { SteppedHttpClient } from '../../test/stepped-http-client.js';
+import type { ProbeBehaviour, TestServer } from '../../test/test-http-server.js';
+import { startTestServer } from '../../test/test-http-server.js';
+import { ManualClock } from '../../test/manual-clock.js';
+import { endpointsFor } from './endpoints.js';
+import { NodeHttpClient } from './node-http-client.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** Every answered probe takes 23 ms on the manual clock. */
+function setUpLoop(probe: ProbeBehaviour, timers: Timers = platformTimers) {
+  server.configure({ download: { bodyBytes: 6_000_000 }, upload: {}, probe });
+  const clock = new ManualClock();
+  const http = new SteppedHttpClient(new NodeHttpClient(), clock, { headMs: 23 });
+  const harness = createHarness({
+    http,
+    clock,
+    timers,
+    endpoints: endpointsFor(server.origin, server.probeUrl),
+  });
+  harness.attach();
+  return { harness, http };
+}
+
+const probesSoFar = () => server.requests.filter((request) => request.path === '/').length;
+
+describe('the latency loop', () => {
+  it('sends no probe before the first START', async () => {
+    const before = probesSoFar();
+    const { harness, http } = setUpLoop({});
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(http.calls.head).toBe(0);
+    expect(probesSoFar()).toBe(before);
+    expect(harness.state.isPingLoopRunning).toBe(false);
+  });
+
+  it.each<[string, ProbeBehaviour, number]>([
+    ['an answer', {}, 23],
+    ['an error status, which is still an answer', { status: 503 }, 23],
+  ])('publishes the time of %s in whole milliseconds', async (_, probe, pingMs) => {
+    const { harness } = setUpLoop(probe);
+
+    harness.state.startPingLoop();
+    await harness.until(() => harness.state.pingMs !== 0);
+
+    expect(harness.state.pingMs).toBe(pingMs);
+  });
+
+  it.each<[string, ProbeBehaviour]>([
+    ['resets the connection', { reset: true }],
+    ['never answers', { neverAnswer: true }],
+    ['answers after the limit', { delayMs: 400 }],
+  ])('keeps the last figure and goes on probing when the target %s', async (_, failure) => {
+    const { harness, http } = setUpLoop({});
+    harness.state.startPingLoop();
+    await harness.until(() => harness.state.pingMs === 23);
+
+    server.configure({ probe: failure });
+    const probesAtFailure = http.calls.head;
+    for (let probe = 0; probe < 3; probe += 1) await http.nextCall('head');
+
+    expect(http.calls.head).toBeGreaterThanOrEqual(probesAtFailure + 3);
+    expect(harness.state.pingMs).toBe(23);
+    expect(harness.notices).toEqual([]);
+  });
+
+  it('runs once however many runs are started', async () => {
+    const { harness, http } = setUpLoop({ delayMs: 5 });
+
+    await harness.runToIdle();
+    await harness.runToIdle();
+    await harness.runToIdle();
+
+    expect(harness.state.isPingLoopRunning).toBe(true);
+    expect(http.maxHeadsInFlight).toBe(1);
+    expect(http.calls.head).toBeGreaterThan(0);
+  });
+
+  it('ends when the state is detached, after the pause it was in', async () => {
+    const pauses: Array<() => void> = [];
+    // the pause between probes is the only timer the loop sets; it fires when the test says so
+    const heldTimers: Timers = {
+      setTimeout: (callback, delayMs) => {
+        if (delayMs === SHORT_TIME_LIMITS.probePauseMs) {
+          pauses.push(callback);
+          return pauses.length;
+        }
+        return platformTimers.setTimeout(callback, delayMs);
+      },
+      clearTimeout: (handle) => platformTimers.clearTimeout(handle),
+    };
+    const { harness, http } = setUpLoop({}, heldTimers);
+    harness.state.startPingLoop();
+    await harness.until(() => harness.state.pingMs === 23);
+    expect(pauses).toHaveLength(1);
+
+    harness.state.detach();
+    pauses.shift()?.();
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(http.calls.head).toBe(1);
+    expect(pauses).toEqual([]);
+  });
+});

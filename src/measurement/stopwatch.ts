@@ -1,0 +1,20 @@
+/** A monotonic clock in milliseconds (fractions allowed); `performance.now` in the app. */
+export type MonotonicClock = () => number;
+
+/** Reads elapsed time in whole milliseconds, truncated, as every figure of a run is timed. */
+export class Stopwatch {
+  private readonly startedAtMs: number;
+  private stoppedAtMs: number | undefined;
+
+  constructor(private readonly now: MonotonicClock) {
+    this.startedAtMs = now();
+  }
+
+  stop(): void {
+    this.stoppedAtMs ??= this.now();
+  }
+
+  get elapsedMs(): number {
+    return Math.trunc((this.stoppedAtMs ?? this.now()) - this.startedAtMs);
+  }
+}

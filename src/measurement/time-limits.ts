@@ -1,0 +1,21 @@
+/** How long each wait of a run may last; tests inject shorter ones. */
+export interface TimeLimits {
+  /** Waiting for the download's response head. */
+  downloadHeadTimeoutMs: number;
+  /** A download body that delivers nothing for this long counts as broken. */
+  downloadIdleTimeoutMs: number;
+  /** Waiting for the upload's complete response. */
+  uploadTimeoutMs: number;
+  /** Waiting for a latency probe's answer. */
+  probeTimeoutMs: number;
+  /** Pause after each latency probe. */
+  probePauseMs: number;
+}
+
+export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
+  downloadHeadTimeoutMs: 540_000,
+  downloadIdleTimeoutMs: 60_000,
+  uploadTimeoutMs: 360_000,
+  probeTimeoutMs: 2_000,
+  probePauseMs: 1_000,
+});

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHarness } from '../../test/state-harness.js';
+import { SteppedHttpClient } from '../../test/stepped-http-client.js';
+import type { TestServer, UploadBehaviour } from '../../test/test-http-server.js';
+import { startTestServer } from '../../test/test-http-server.js';
+import { ManualClock } from '../../test/manual-clock.js';
+import { endpointsFor } from './endpoints.js';
+import { NodeHttpClient } from './node-http-client.js';
+import { UPLOAD_BODY_BYTES } from './upload.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** The download counts 6,000,000 bytes in one second; the upload exchange takes 250 ms. */
+function setUpRun(upload: UploadBehaviour) {
+  server.configure({ download: { bodyBytes: 6_000_000 }, upload, probe: {} });
+  const clock = new ManualClock();
+  const http = new SteppedHttpClient(new NodeHttpClient(), clock, {
+    chunkMs: (index) => (index === 0 ? 1000 : 0),
+    postMs: 250,
+  });
+  const harness = createHarness({
+    http,
+    clock,
+    endpoints: endpointsFor(server.origin, server.probeUrl),
+  });
+  harness.attach();
+  return harness;
+}
+
+describe('an upload that completes', () => {
+  it('ends the run with the upload rate on the figure and the gauge', async () => {
+    const harness = setUpRun({});
+
+    await harness.runToIdle();
+
+    const rate = (UPLOAD_BODY_BYTES * 8) / (0.25 * 1_000_000);
+    expect(harness.state.uploadSpeed).toBeCloseTo(rate, 9);
+    expect(harness.state.currentSpeed).toBe(harness.state.uploadSpeed);
+    expect(harness.state.downloadSpeed).toBeGreaterThan(0);
+    expect(harness.notices).toEqual([]);
+    // nothing is loaded, so the advertisement after the run is not ready
+    expect(harness.logs.at(-1)).toBe('الإعلان غير جاهز بعد');
+  });
+
+  it('sends 3,145,728 bytes of 0x01 and no content type of its own', async () => {
+    const harness = setUpRun({});
+
+    await harness.runToIdle();
+
+    const post = server.requests.findLast((request) => request.method === 'POST');
+    expect(post?.bodyBytes).toBe(3_145_728);
+    expect(post?.bodyAllOnes).toBe(true);
+    expect(post?.headers['content-length']).toBe('3145728');
+    expect(post?.headers['content-type']).toBeUndefined();
+  });
+
+  it('follows redirects that keep the method and body', async () => {
+    const harness = setUpRun({ redirects: 3 });
+
+    await harness.runToIdle();
+
+    expect(harness.notices).toEqual([]);
+    expect(harness.state.uploadSpeed).toBeGreaterThan(0);
+  });
+});
+
+describe('an upload that fails', () => {
+  it.each<[string, UploadBehaviour]>([
+    ['resets the connection while reading', { resetAfterBytes: 1_000_000 }],
+    ['reads too slowly to answer within the limit', { readPaceMs: 100 }],
+    ['never answers', { neverAnswer: true }],
+    ['answers 500', { status: 500 }],
+    ['answers 404', { status: 404 }],
+  ])('when the server %s, the download result stays and the notice shows', async (_, upload) => {
+    const harness = setUpRun(upload);
+
+    await harness.runToIdle();
+
+    expect(harness.notices).toEqual(['خطأ: فشل الرفع']);
+    expect(harness.state.downloadSpeed).toBeGreaterThan(0);
+    expect(harness.state.uploadSpeed).toBe(0);
+    expect(harness.state.currentSpeed).toBe(0);
+    expect(harness.logs).not.toContain('الإعلان غير جاهز بعد');
+  });
+});

@@ -1,0 +1,50 @@
+import type { _SpeedTestState } from '../app/speed-test-state.js';
+import { isSuccessStatus } from './http-status.js';
+import { speedMbps } from './speed-mbps.js';
+import { Stopwatch } from './stopwatch.js';
+
+export const UPLOAD_BODY_BYTES = 3_145_728;
+export const UPLOAD_BODY_BYTE_VALUE = 0x01;
+export const UPLOAD_FAILED_MESSAGE = 'فشل الرفع';
+
+/** Built afresh for every upload, so no run sends a body another run has touched. */
+export function buildUploadBody(): Uint8Array {
+  return new Uint8Array(UPLOAD_BODY_BYTES).fill(UPLOAD_BODY_BYTE_VALUE);
+}
+
+/**
+ * The second and last phase of a run. The stopwatch covers the whole exchange: connecting,
+ * sending, the server's work and its whole answer.
+ */
+export async function startManualUpload(state: _SpeedTestState): Promise<void> {
+  const { http, endpoints, timeLimits, clock } = state.ports;
+  const body = buildUploadBody();
+  const stopwatch = new Stopwatch(clock);
+  try {
+    const response = await http.post(endpoints.uploadUrl, body, {
+      timeoutMs: timeLimits.uploadTimeoutMs,
+    });
+    stopwatch.stop();
+    // A server that answers an error (often before reading the body) has not shown that the
+    // bytes went through, so its answer cannot be turned into a rate.
+    if (!isSuccessStatus(response.status)) {
+      throw new Error(`upload answered ${response.status}`);
+    }
+  } catch {
+    if (!state.isAttached) return;
+    state.setState(() => {
+      state.isTesting = false;
+    });
+    state.showErrorMessage(UPLOAD_FAILED_MESSAGE);
+    return;
+  }
+
+  const rate = speedMbps(UPLOAD_BODY_BYTES, stopwatch.elapsedMs);
+  if (!state.isAttached) return;
+  state.setState(() => {
+    state.isTesting = false;
+    state.uploadSpeed = rate;
+    state.currentSpeed = rate;
+  });
+  state.showInterstitialAd();
+}

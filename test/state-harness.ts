@@ -1,0 +1,103 @@
+import { AdChannel } from '../src/ads/ad-channel.js';
+import type { AdNativePart } from '../src/ads/ad-native-part.js';
+import { AdSdk } from '../src/ads/ad-sdk.js';
+import { _SpeedTestState } from '../src/app/speed-test-state.js';
+import type { Timers } from '../src/app/timers.js';
+import { platformTimers } from '../src/app/timers.js';
+import type { Endpoints } from '../src/measurement/endpoints.js';
+import type { HttpClient } from '../src/measurement/http-client.js';
+import type { TimeLimits } from '../src/measurement/time-limits.js';
+import { ManualClock } from './manual-clock.js';
+
+/** Limits short enough for tests; the production values are checked on their own. */
+export const SHORT_TIME_LIMITS: TimeLimits = {
+  downloadHeadTimeoutMs: 300,
+  downloadIdleTimeoutMs: 300,
+  uploadTimeoutMs: 500,
+  probeTimeoutMs: 200,
+  probePauseMs: 20,
+};
+
+export interface HarnessOptions {
+  http: HttpClient;
+  endpoints: Endpoints;
+  clock?: ManualClock;
+  timeLimits?: Partial<TimeLimits>;
+  timers?: Timers;
+  adNativePart?: AdNativePart;
+}
+
+/**
+ * A state attached to a recording view: it counts redraws and keeps every notice and log
+ * line, and lets a test wait for the state to reach a condition (checked at every redraw).
+ */
+export function createHarness(options: HarnessOptions) {
+  const notices: string[] = [];
+  const logs: string[] = [];
+  const waiters: Array<{ test: () => boolean; resolve: () => void }> = [];
+  const clock = options.clock ?? new ManualClock();
+  let redraws = 0;
+
+  const channel = new AdChannel();
+  channel.install(options.adNativePart);
+  const state = new _SpeedTestState({
+    http: options.http,
+    clock: clock.read,
+    timers: options.timers ?? platformTimers,
+    log: (line) => logs.push(line),
+    notice: { show: (text) => notices.push(text) },
+    scheduleRedraw: (redraw) => setImmediate(redraw),
+    adSdk: new AdSdk(channel),
+    endpoints: options.endpoints,
+    timeLimits: { ...SHORT_TIME_LIMITS, ...options.timeLimits },
+  });
+
+  const checkWaiters = (): void => {
+    for (const waiter of [...waiters]) {
+      if (waiter.test()) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  };
+
+  const view = {
+    redraw: () => {
+      redraws += 1;
+      checkWaiters();
+    },
+  };
+
+  return {
+    state,
+    clock,
+    notices,
+    logs,
+    get redraws() {
+      return redraws;
+    },
+    attach: () => state.attach(view),
+    /** Resolves at the first redraw at which `test` holds; fails after `withinMs`. */
+    until(test: () => boolean, withinMs = 5_000): Promise<void> {
+      if (test()) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`state did not reach ${test.toString()} within ${withinMs} ms`)),
+          withinMs,
+        );
+        waiters.push({
+          test,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
+    },
+    /** A START tap that runs to the end: idle again, whatever the outcome. */
+    async runToIdle(): Promise<void> {
+      await state.startManualDownload();
+      await this.until(() => !state.isTesting);
+    },
+  };
+}

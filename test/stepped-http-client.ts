@@ -1,0 +1,101 @@
+import type {
+  CompleteResponse,
+  HttpClient,
+  ResponseBody,
+  StreamedResponse,
+} from '../src/measurement/http-client.js';
+import type { ManualClock } from './manual-clock.js';
+
+type CallKind = 'get' | 'head' | 'post';
+
+export interface ClockSteps {
+  /** Milliseconds that pass while the n-th body chunk (counting from 0) travels. */
+  chunkMs?: (chunkIndex: number) => number;
+  /** Milliseconds an upload exchange takes. */
+  postMs?: number;
+  /** Milliseconds a probe takes. */
+  headMs?: number;
+  /** Called after each chunk has been handled, when the next one is asked for. */
+  beforeEachRead?: () => void;
+}
+
+/**
+ * A real HTTP client whose exchanges move a manual clock by set amounts as they complete, so
+ * that every rate a run computes can be checked to the last digit while the bytes still travel
+ * over a real socket.
+ */
+export class SteppedHttpClient implements HttpClient {
+  readonly calls = { get: 0, head: 0, post: 0 };
+  /** Sizes of the body chunks handed to the download, in order. */
+  readonly chunkSizes: number[] = [];
+  private headsInFlight = 0;
+  /** The most probes that were ever waiting at the same time. */
+  maxHeadsInFlight = 0;
+  private readonly callWaiters: Array<{ kind: CallKind; resolve: () => void }> = [];
+
+  /** Resolves at the next call of that kind. */
+  nextCall(kind: CallKind): Promise<void> {
+    return new Promise((resolve) => this.callWaiters.push({ kind, resolve }));
+  }
+
+  private count(kind: CallKind): void {
+    this.calls[kind] += 1;
+    for (const waiter of this.callWaiters.filter((w) => w.kind === kind)) {
+      this.callWaiters.splice(this.callWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  }
+
+  constructor(
+    private readonly inner: HttpClient,
+    private readonly clock: ManualClock,
+    private readonly steps: ClockSteps = {},
+  ) {}
+
+  async get(url: string, options: { headTimeoutMs: number }): Promise<StreamedResponse> {
+    this.count('get');
+    const response = await this.inner.get(url, options);
+    return { status: response.status, body: this.stepBody(response.body) };
+  }
+
+  async head(url: string, options: { timeoutMs: number }): Promise<CompleteResponse> {
+    this.count('head');
+    this.headsInFlight += 1;
+    this.maxHeadsInFlight = Math.max(this.maxHeadsInFlight, this.headsInFlight);
+    try {
+      const response = await this.inner.head(url, options);
+      this.clock.advance(this.steps.headMs ?? 0);
+      return response;
+    } finally {
+      this.headsInFlight -= 1;
+    }
+  }
+
+  async post(
+    url: string,
+    body: Uint8Array,
+    options: { timeoutMs: number },
+  ): Promise<CompleteResponse> {
+    this.count('post');
+    const response = await this.inner.post(url, body, options);
+    this.clock.advance(this.steps.postMs ?? 0);
+    return response;
+  }
+
+  private stepBody(body: ResponseBody): ResponseBody {
+    let chunkIndex = 0;
+    const chunkMs = this.steps.chunkMs ?? (() => 0);
+    return {
+      nextChunk: async () => {
+        this.steps.beforeEachRead?.();
+        const chunk = await body.nextChunk();
+        if (chunk) {
+          this.chunkSizes.push(chunk.byteLength);
+          this.clock.advance(chunkMs(chunkIndex++));
+        }
+        return chunk;
+      },
+      cancel: () => body.cancel(),
+    };
+  }
+}
