@@ -1,0 +1,71 @@
+import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { AdSdk } from './ads/ad-sdk.js';
+import { consoleLog } from './app/log.js';
+import { animationFrameScheduler } from './app/redraw-scheduler.js';
+import { _SpeedTestState } from './app/speed-test-state.js';
+import type { SpeedTestPorts } from './app/speed-test-state.js';
+import { platformTimers } from './app/timers.js';
+import { BUILT_LATENCY_PROBE_URL, BUILT_SPEED_TEST_SERVER } from './build-constants.js';
+import { endpointsFor } from './measurement/endpoints.js';
+import { FetchHttpClient } from './measurement/fetch-http-client.js';
+import { TIME_LIMITS } from './measurement/time-limits.js';
+import type { NoticeBar } from './screen/notice-bar.js';
+import './screen/notice-bar.js';
+import { screenStyles } from './screen/screen-styles.js';
+import { renderSpeedTestScreen } from './screen/speed-test-screen.js';
+
+/** The root of the screen: it creates the app's one state and draws the screen from it. */
+@customElement('my-app')
+export class MyApp extends LitElement {
+  static override styles = screenStyles;
+
+  private readonly speedTestState: _SpeedTestState;
+
+  constructor(ports: Omit<SpeedTestPorts, 'notice'>) {
+    super();
+    this.speedTestState = new _SpeedTestState({
+      ...ports,
+      notice: { show: (text) => this.noticeBar?.show(text) },
+    });
+  }
+
+  private get noticeBar(): NoticeBar | null {
+    return this.renderRoot.querySelector('notice-bar');
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.speedTestState.attach({ redraw: () => this.requestUpdate() });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.speedTestState.detach();
+  }
+
+  override render() {
+    return html`${renderSpeedTestScreen(this.speedTestState)}<notice-bar></notice-bar>`;
+  }
+}
+
+/** Wires the browser's facilities into the app and puts its screen on the page. */
+export function main(): void {
+  const appOrigin = window.location.origin;
+  const app = new MyApp({
+    http: new FetchHttpClient(),
+    clock: () => performance.now(),
+    timers: platformTimers,
+    log: consoleLog,
+    scheduleRedraw: animationFrameScheduler,
+    adSdk: AdSdk.instance,
+    endpoints: endpointsFor(
+      BUILT_SPEED_TEST_SERVER || appOrigin,
+      BUILT_LATENCY_PROBE_URL || `${appOrigin}/`,
+    ),
+    timeLimits: TIME_LIMITS,
+  });
+  document.body.append(app);
+}
+
+main();

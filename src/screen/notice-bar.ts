@@ -1,0 +1,71 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { Notice } from '../app/notice.js';
+import type { Timers } from '../app/timers.js';
+import { platformTimers } from '../app/timers.js';
+
+export const NOTICE_SHOWN_MS = 3_000;
+
+/**
+ * The transient notice at the bottom of the screen. A new notice replaces the one showing and
+ * gets its own full three seconds.
+ */
+@customElement('notice-bar')
+export class NoticeBar extends LitElement implements Notice {
+  static override styles = css`
+    :host {
+      position: fixed;
+      left: 0;
+      right: 0;
+      bottom: 0;
+      z-index: 10;
+      pointer-events: none;
+    }
+
+    .notice {
+      box-sizing: border-box;
+      min-height: 48px;
+      padding: 14px 16px calc(14px + env(safe-area-inset-bottom, 0px));
+      background: #f44336;
+      color: #f5eff7;
+      font-family: Arial;
+      font-size: 0.875rem;
+      line-height: 1.43;
+      letter-spacing: 0.25px;
+      box-shadow: 0 -1px 6px rgb(0 0 0 / 0.2);
+      pointer-events: auto;
+      animation: rise 200ms ease-out;
+    }
+
+    @keyframes rise {
+      from {
+        transform: translateY(100%);
+      }
+    }
+
+    @media (prefers-reduced-motion: reduce) {
+      .notice {
+        animation: none;
+      }
+    }
+  `;
+
+  timers: Timers = platformTimers;
+
+  @state() private text: string | undefined;
+  private hideTimer: ReturnType<Timers['setTimeout']> | undefined;
+
+  show(text: string): void {
+    if (this.hideTimer !== undefined) this.timers.clearTimeout(this.hideTimer);
+    this.text = text;
+    this.hideTimer = this.timers.setTimeout(() => {
+      this.hideTimer = undefined;
+      this.text = undefined;
+    }, NOTICE_SHOWN_MS);
+  }
+
+  override render() {
+    if (this.text === undefined) return nothing;
+    return html`<div class="notice" role="alert">${this.text}</div>`;
+  }
+}
