@@ -5,6 +5,7 @@ import type {
   ResponseBody,
   StreamedResponse,
 } from './http-client.js';
+import { TimeLimit } from './time-limit.js';
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -131,25 +132,4 @@ function messageOf(error: unknown): string {
   // undici puts the socket's own reason ("other side closed", ECONNREFUSED) in the cause.
   const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
   return error.message + cause;
-}
-
-/** Aborts its signal, with a timeout error as the reason, once `limitMs` has passed. */
-class TimeLimit {
-  private readonly controller = new AbortController();
-  private readonly timer: ReturnType<typeof setTimeout>;
-
-  constructor(limitMs: number, describe: () => string) {
-    this.timer = setTimeout(
-      () => this.controller.abort(new HttpClientError('timeout', describe())),
-      limitMs,
-    );
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  clear(): void {
-    clearTimeout(this.timer);
-  }
 }

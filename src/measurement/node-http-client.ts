@@ -8,6 +8,7 @@ import type {
   ResponseBody,
   StreamedResponse,
 } from './http-client.js';
+import { TimeLimit } from './time-limit.js';
 
 /** Redirects followed per exchange; one more is a failure. */
 export const MAX_REDIRECTS = 5;
@@ -240,25 +241,4 @@ class NodeResponseBody implements ResponseBody {
     this.waiters = [];
     for (const resolve of waiters) resolve();
   };
-}
-
-/** Aborts its signal, with a timeout error as the reason, once `limitMs` has passed. */
-class TimeLimit {
-  private readonly controller = new AbortController();
-  private readonly timer: NodeJS.Timeout;
-
-  constructor(limitMs: number, describe: () => string) {
-    this.timer = setTimeout(
-      () => this.controller.abort(new HttpClientError('timeout', describe())),
-      limitMs,
-    );
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  clear(): void {
-    clearTimeout(this.timer);
-  }
 }

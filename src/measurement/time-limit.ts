@@ -1,0 +1,22 @@
+import { HttpClientError } from './http-client.js';
+
+/** Aborts its signal, with a timeout error as the reason, once `limitMs` has passed. */
+export class TimeLimit {
+  private readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(limitMs: number, describe: () => string) {
+    this.timer = setTimeout(
+      () => this.controller.abort(new HttpClientError('timeout', describe())),
+      limitMs,
+    );
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+}
