@@ -3,11 +3,12 @@ import { readBuildSettings } from './build-settings.js';
 
 describe('build settings', () => {
   it('default to the origin that serves the app when unset or empty', () => {
-    expect(readBuildSettings({})).toEqual({ speedTestServer: '', latencyProbeUrl: '' });
-    expect(readBuildSettings({ SPEED_TEST_SERVER: ' ', LATENCY_PROBE_URL: '' })).toEqual({
-      speedTestServer: '',
-      latencyProbeUrl: '',
-    });
+    const defaults = { speedTestServer: '', latencyProbeUrl: '', adServer: '', adsEnabled: true };
+    expect(readBuildSettings({})).toEqual(defaults);
+    expect(readBuildSettings({ SPEED_TEST_SERVER: ' ', LATENCY_PROBE_URL: '', ADS: 'on' })).toEqual(
+      defaults,
+    );
+    expect(readBuildSettings({ ADS: 'off' }).adsEnabled).toBe(false);
   });
 
   it.each([
@@ -16,6 +17,7 @@ describe('build settings', () => {
   ])('take the absolute address %s', (value, href) => {
     expect(readBuildSettings({ SPEED_TEST_SERVER: value }).speedTestServer).toBe(href);
     expect(readBuildSettings({ LATENCY_PROBE_URL: value }).latencyProbeUrl).toBe(href);
+    expect(readBuildSettings({ AD_SERVER: value }).adServer).toBe(href);
   });
 
   it.each([
@@ -24,6 +26,8 @@ describe('build settings', () => {
     ['SPEED_TEST_SERVER', 'ftp://speed.example.test'],
     ['LATENCY_PROBE_URL', 'javascript:alert(1)'],
     ['LATENCY_PROBE_URL', 'https://user:secret@probe.example.test/'],
+    ['AD_SERVER', 'data:text/html,hello'],
+    ['ADS', 'maybe'],
   ])('stop the build naming %s when it is %s', (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(name);
   });

@@ -4,6 +4,10 @@ export interface BuildSettings {
   speedTestServer: string;
   /** Latency probe address; empty: the root of the origin that served the app. */
   latencyProbeUrl: string;
+  /** Where the house ads' `ads/` folder is served; empty: beside the app. */
+  adServer: string;
+  /** False when the build is made with `ADS=off`: no ad native part is installed. */
+  adsEnabled: boolean;
 }
 
 export class BuildSettingError extends Error {
@@ -19,6 +23,8 @@ export function readBuildSettings(
   return {
     speedTestServer: readAddress(env, 'SPEED_TEST_SERVER'),
     latencyProbeUrl: readAddress(env, 'LATENCY_PROBE_URL'),
+    adServer: readAddress(env, 'AD_SERVER'),
+    adsEnabled: readAdsSwitch(env),
   };
 }
 
@@ -38,4 +44,11 @@ function readAddress(env: Readonly<Record<string, string | undefined>>, name: st
     throw new BuildSettingError(`${name} must not carry a user name or password`);
   }
   return url.href;
+}
+
+function readAdsSwitch(env: Readonly<Record<string, string | undefined>>): boolean {
+  const value = env.ADS?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'on') return true;
+  if (value === 'off') return false;
+  throw new BuildSettingError(`ADS must be "on" or "off", got "${env.ADS}"`);
 }

@@ -10,8 +10,11 @@ export interface RunningAppServer {
 }
 
 /** The app's own server on the built app, on a free port of 127.0.0.1. */
-export async function startAppServer(port = 0): Promise<RunningAppServer> {
-  const server = createSpeedTestServer({ distDir: DIST_DIR });
+export async function startAppServer(
+  options: { port?: number; distDir?: string } = {},
+): Promise<RunningAppServer> {
+  const { port = 0, distDir = DIST_DIR } = options;
+  const server = createSpeedTestServer({ distDir });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());

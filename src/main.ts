@@ -6,7 +6,15 @@ import { animationFrameScheduler } from './app/redraw-scheduler.js';
 import { _SpeedTestState } from './app/speed-test-state.js';
 import type { SpeedTestPorts } from './app/speed-test-state.js';
 import { platformTimers } from './app/timers.js';
-import { BUILT_LATENCY_PROBE_URL, BUILT_SPEED_TEST_SERVER } from './build-constants.js';
+import {
+  BUILT_AD_SERVER,
+  BUILT_ADS_ENABLED,
+  BUILT_LATENCY_PROBE_URL,
+  BUILT_SPEED_TEST_SERVER,
+} from './build-constants.js';
+import { createHouseBannerView } from './ads/house/house-banner-view.js';
+import { HouseAdNativePart } from './ads/house/house-ad-native-part.js';
+import { InterstitialOverlay } from './ads/house/interstitial-overlay.js';
 import { endpointsFor } from './measurement/endpoints.js';
 import { FetchHttpClient } from './measurement/fetch-http-client.js';
 import { TIME_LIMITS } from './measurement/time-limits.js';
@@ -52,6 +60,15 @@ export class MyApp extends LitElement {
 /** Wires the browser's facilities into the app and puts its screen on the page. */
 export function main(): void {
   const appOrigin = window.location.origin;
+  if (BUILT_ADS_ENABLED) {
+    AdSdk.instance.channel.install(
+      new HouseAdNativePart({
+        listUrl: new URL('ads/creatives.json', BUILT_AD_SERVER || document.baseURI).href,
+        presenter: new InterstitialOverlay(document),
+        createBannerView: (creative) => createHouseBannerView(creative, document),
+      }),
+    );
+  }
   const app = new MyApp({
     http: new FetchHttpClient(),
     clock: () => performance.now(),

@@ -9,9 +9,15 @@ export class AdChannel {
   }
 
   async invoke(method: AdMethod, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
-    if (!this.nativePart) {
-      throw new Error(`no ad native part to answer ${method}`);
-    }
-    return this.nativePart.call(method, args);
+    return this.requireNativePart(method).call(method, args);
+  }
+
+  createBannerView(id: number): HTMLElement {
+    return this.requireNativePart('createBannerView').createBannerView(id);
+  }
+
+  private requireNativePart(what: string): AdNativePart {
+    if (!this.nativePart) throw new Error(`no ad native part to answer ${what}`);
+    return this.nativePart;
   }
 }

@@ -39,4 +39,9 @@ export class AdSdk {
     const answer = await this.channel.invoke('showInterstitial', { id: ad.id });
     return answer === true;
   }
+
+  /** The native view of a loaded banner; call once per banner and keep the view. */
+  bannerView(ad: BannerAdHandle): HTMLElement {
+    return this.channel.createBannerView(ad.id);
+  }
 }

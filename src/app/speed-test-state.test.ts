@@ -75,6 +75,9 @@ describe('the state at start', () => {
         calls.push(method);
         return new Promise(() => undefined);
       },
+      createBannerView: () => {
+        throw new Error('no banner is loaded in this test');
+      },
     });
     const requests: string[] = [];
     const recordingHttp: HttpClient = {

@@ -3,20 +3,14 @@ import type { TemplateResult } from 'lit';
 import '@material/web/ripple/ripple.js';
 import type { _SpeedTestState } from '../app/speed-test-state.js';
 import { renderFiguresRow } from './figures-row.js';
+import '../ads/ad-banner-view.js';
 import './speed-gauge.js';
 
 export const STATUS_LINE_TEXT = 'جاري فحص السرعة...';
 export const BANNER_WAITING_TEXT = 'جاري تحميل الإعلان...';
 
-/**
- * The whole screen, derived from the state's fields at each redraw; it writes nothing back.
- * The banner slot's content comes from `renderBanner`, which keeps its view across redraws.
- */
-export function renderSpeedTestScreen(
-  state: _SpeedTestState,
-  renderBanner: () => TemplateResult | typeof nothing = () => nothing,
-): TemplateResult {
-  const banner = renderBanner();
+/** The whole screen, derived from the state's fields at each redraw; it writes nothing back. */
+export function renderSpeedTestScreen(state: _SpeedTestState): TemplateResult {
   return html`
     <header class="title-bar"><h1 class="title">Speed Test</h1></header>
     <main class="centre">
@@ -34,14 +28,18 @@ export function renderSpeedTestScreen(
         <span class="start-text">${state.isTesting ? 'WAIT...' : 'START'}</span>
       </button>
       <div class="gap-after-button"></div>
-      <div class="banner-slot">
-        ${
-          banner === nothing
-            ? html`<span class="banner-waiting">${BANNER_WAITING_TEXT}</span>`
-            : banner
-        }
-      </div>
+      <div class="banner-slot">${renderBannerSlot(state)}</div>
       <div class="gap-after-banner"></div>
     </footer>
   `;
+}
+
+/**
+ * The waiting text until the banner has loaded, then its view. The banner never changes once
+ * set, so the same element (and the native view inside it) stays through every later redraw.
+ */
+function renderBannerSlot(state: _SpeedTestState): TemplateResult {
+  return state.bannerAd
+    ? html`<ad-banner-view .ad=${state.bannerAd} .sdk=${state.adSdk}></ad-banner-view>`
+    : html`<span class="banner-waiting">${BANNER_WAITING_TEXT}</span>`;
 }

@@ -1,0 +1,95 @@
+import type { AdMethod, AdNativePart } from '../ad-native-part.js';
+import type { Creative, CreativeList } from './creative-list.js';
+import { parseCreativeList } from './creative-list.js';
+import type { BannerViewFactory, InterstitialPresenter } from './interstitial-presenter.js';
+
+export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface HouseAdOptions {
+  /** Address of the creative list; the images are named relative to it. */
+  listUrl: string;
+  presenter: InterstitialPresenter;
+  createBannerView: BannerViewFactory;
+  fetch?: FetchFunction;
+}
+
+/**
+ * The web build's native part: it answers the ad SDK from house creatives that ship with the
+ * app, so a self-hosted build shows its own promotions and never calls an outside network.
+ * Each load takes the next creative of its kind in turn and fetches its image first, so a
+ * loaded advertisement shows at once.
+ */
+export class HouseAdNativePart implements AdNativePart {
+  private readonly fetch: FetchFunction;
+  private list: Promise<CreativeList> | undefined;
+  private readonly loaded = new Map<number, Creative>();
+  private lastId = 0;
+  private readonly nextIndex = { banners: 0, interstitials: 0 };
+
+  constructor(private readonly options: HouseAdOptions) {
+    this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  async call(method: AdMethod, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    switch (method) {
+      case 'loadBanner': {
+        const { id, creative } = await this.load('banners');
+        return { id, width: creative.width, height: creative.height };
+      }
+      case 'loadInterstitial':
+        return { id: (await this.load('interstitials')).id };
+      case 'showInterstitial': {
+        const creative = this.loaded.get(Number(args.id));
+        if (!creative) throw new Error(`no loaded advertisement with id ${String(args.id)}`);
+        await this.options.presenter.present(creative);
+        return true;
+      }
+      default:
+        throw new Error(`house ads do not answer ${String(method)}`);
+    }
+  }
+
+  createBannerView(id: number): HTMLElement {
+    const creative = this.loaded.get(id);
+    if (!creative) throw new Error(`no loaded banner with id ${id}`);
+    return this.options.createBannerView(creative);
+  }
+
+  private async load(kind: keyof CreativeList): Promise<{ id: number; creative: Creative }> {
+    const creatives = (await this.creativeList())[kind];
+    const creative = creatives[this.nextIndex[kind]++ % Math.max(1, creatives.length)];
+    if (!creative) throw new Error(`${this.options.listUrl} lists no ${kind}`);
+    await (await this.fetchOk(creative.imageUrl)).arrayBuffer();
+    const id = ++this.lastId;
+    this.loaded.set(id, creative);
+    return { id, creative };
+  }
+
+  /** The list is fetched once it is first needed; a failed fetch is tried again next time. */
+  private creativeList(): Promise<CreativeList> {
+    this.list ??= this.fetchOk(this.options.listUrl)
+      .then((response) =>
+        response.json().catch((error: unknown) => {
+          throw new Error(`${this.options.listUrl} is not JSON: ${messageOf(error)}`);
+        }),
+      )
+      .then((json) => parseCreativeList(json, this.options.listUrl));
+    this.list.catch(() => (this.list = undefined));
+    return this.list;
+  }
+
+  private async fetchOk(url: string): Promise<Response> {
+    let response: Response;
+    try {
+      response = await this.fetch(url, { credentials: 'omit' });
+    } catch (error) {
+      throw new Error(`${url} could not be fetched: ${messageOf(error)}`);
+    }
+    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+    return response;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

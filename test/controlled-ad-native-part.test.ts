@@ -1,0 +1,8 @@
+import { describeAdNativePartContract } from '../src/ads/ad-native-part.contract.js';
+import { ControlledAdNativePart } from './controlled-ad-native-part.js';
+
+describeAdNativePartContract('the controlled test native part', () => {
+  const part = new ControlledAdNativePart();
+  part.autoAnswer = true;
+  return part;
+});
