@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build/build-settings.ts';
+import { webAppManifest } from './build/web-app-manifest.ts';
 
 export default defineConfig(() => {
   const settings = readBuildSettings(process.env);
   return {
+    base: './',
     define: {
       __SPEED_TEST_SERVER__: JSON.stringify(settings.speedTestServer),
       __LATENCY_PROBE_URL__: JSON.stringify(settings.latencyProbeUrl),
@@ -16,5 +19,27 @@ export default defineConfig(() => {
       emptyOutDir: true,
       assetsInlineLimit: 0,
     },
+    plugins: [
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
+        manifest: webAppManifest,
+        includeManifestIcons: false,
+        workbox: {
+          // The app shell only: the test file, the upload, the probe and the advertisements
+          // always go to the network, and nothing is cached at run time.
+          globPatterns: ['index.html', 'assets/*.{js,css}'],
+          globIgnores: ['ads/**'],
+          // The app's one page is in the precache (as "./" and "index.html"); no other
+          // navigation falls back to it.
+          navigateFallback: null,
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+          inlineWorkboxRuntime: true,
+        },
+      }),
+    ],
   };
 });

@@ -18,7 +18,8 @@ afterAll(async () => {
 });
 
 async function openApp(setUp?: (context: BrowserContext) => Promise<unknown>) {
-  const context = await phoneContext(browser);
+  // the service worker would hide the requests these tests answer themselves
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
   await setUp?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
