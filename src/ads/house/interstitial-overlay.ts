@@ -1,5 +1,6 @@
 import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
 import type { Creative } from './creative-list.js';
+import { createHouseBannerView } from './house-banner-view.js';
 import type { InterstitialPresenter } from './interstitial-presenter.js';
 
 const OVERLAY_STYLE = `
@@ -32,16 +33,7 @@ export class InterstitialOverlay implements InterstitialPresenter {
     overlay.setAttribute('aria-label', 'Advertisement');
     overlay.style.cssText = OVERLAY_STYLE;
 
-    const link = document.createElement('a');
-    link.href = creative.linkUrl;
-    link.target = '_blank';
-    link.rel = 'noopener noreferrer';
-    link.style.cssText = 'display:block;width:100%;height:100%;outline-offset:-4px';
-    const image = document.createElement('img');
-    image.src = creative.imageUrl;
-    image.alt = creative.description;
-    image.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain';
-    link.append(image);
+    const link = createHouseBannerView(creative, document);
 
     const close = document.createElement('button');
     close.type = 'button';
