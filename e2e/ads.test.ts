@@ -98,7 +98,7 @@ describe('house advertisements in the browser', () => {
 
     const nextCreative = page.waitForRequest('**/ads/full-screen-share.svg');
     await screen.startButton.tap();
-    const overlay = page.locator('.interstitial');
+    const overlay = screen.interstitial;
     await overlay.waitFor({ timeout: 20_000 });
 
     expect(await textOf(screen.startButton)).toBe('START');
@@ -112,7 +112,7 @@ describe('house advertisements in the browser', () => {
     expect(topmost).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('interstitial-close');
 
-    await page.locator('.interstitial-close').tap();
+    await screen.interstitialClose.tap();
     await nextCreative;
     expect(await overlay.count()).toBe(0);
     expect(pageErrors).toEqual([]);
@@ -123,11 +123,11 @@ describe('house advertisements in the browser', () => {
     const { page, context, screen, consoleLines } = await openApp();
     await expect.poll(() => consoleLines).toContain('تم تحميل الإعلان الكامل وجاهز للعرض.');
     await screen.startButton.tap();
-    await page.locator('.interstitial').waitFor({ timeout: 20_000 });
+    await screen.interstitial.waitFor({ timeout: 20_000 });
 
     await page.keyboard.press('Escape');
 
-    expect(await page.locator('.interstitial').count()).toBe(0);
+    expect(await screen.interstitial.count()).toBe(0);
     await context.close();
   });
 

@@ -52,6 +52,15 @@ describe('a run in the browser', () => {
     expect(await screen.statusLine.count()).toBe(0);
   });
 
+  it('ends with the full-screen advertisement, which the close button takes away', async () => {
+    const screen = screenOf(page);
+
+    await screen.interstitial.waitFor();
+    await screen.interstitialClose.tap();
+
+    expect(await screen.interstitial.count()).toBe(0);
+  });
+
   it('shows the red notice for three seconds when the server is gone', async () => {
     const screen = screenOf(page);
     await server.stop();

@@ -1,25 +1,48 @@
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { SpeedGauge } from '../src/screen/speed-gauge.js';
+
+export type FigureKind = 'download' | 'ping' | 'upload';
+export const FIGURE_KINDS: readonly FigureKind[] = ['download', 'ping', 'upload'];
 
 /** Where the app's parts sit on the page; every browser test finds them through here. */
 export function screenOf(page: Page) {
   const app = page.locator('my-app');
+  const figure = (kind: FigureKind) => app.locator(`[data-figure="${kind}"]`);
+  const gauge = app.locator('speed-gauge');
+  const startButton = app.locator('button.start');
   return {
     app,
     titleBar: app.locator('.title-bar'),
     title: app.locator('.title'),
     centreBlock: app.locator('.centre-block'),
-    gauge: app.locator('speed-gauge'),
+    gauge,
+    gaugeCanvas: gauge.locator('canvas'),
     figuresRow: app.locator('.figures'),
+    /** The row's five items, left to right as laid out in the document. */
+    figuresRowItems: app.locator('.figures > *'),
     dividers: app.locator('.figures .divider'),
-    figure: (kind: 'download' | 'ping' | 'upload') => app.locator(`[data-figure="${kind}"]`),
-    value: (kind: 'download' | 'ping' | 'upload') => app.locator(`[data-figure="${kind}"] .value`),
+    figure,
+    icon: (kind: FigureKind) => figure(kind).locator('.icon'),
+    iconGlyph: (kind: FigureKind) => figure(kind).locator('.icon svg'),
+    label: (kind: FigureKind) => figure(kind).locator('.label'),
+    value: (kind: FigureKind) => figure(kind).locator('.value'),
+    unit: (kind: FigureKind) => figure(kind).locator('.unit'),
     statusLine: app.locator('.status'),
-    startButton: app.locator('button.start'),
+    startButton,
+    startText: startButton.locator('.start-text'),
+    ripple: startButton.locator('md-ripple'),
+    rippleSurface: startButton.locator('md-ripple .surface'),
     bottomArea: app.locator('.bottom'),
     bannerSlot: app.locator('.banner-slot'),
+    bannerWaitingText: app.locator('.banner-slot .banner-waiting'),
     notice: app.locator('notice-bar .notice'),
+    bannerView: app.locator('.banner-slot ad-banner-view'),
+    interstitial: page.locator('.interstitial'),
+    interstitialClose: page.locator('.interstitial .interstitial-close'),
   };
 }
+
+export type Screen = ReturnType<typeof screenOf>;
 
 export async function numberIn(locator: Locator): Promise<number> {
   return Number(await textOf(locator));
@@ -28,4 +51,108 @@ export async function numberIn(locator: Locator): Promise<number> {
 /** The text as it reads on the screen. */
 export async function textOf(locator: Locator): Promise<string> {
   return (await locator.innerText()).trim();
+}
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The part's box in logical pixels of the viewport. */
+export async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator.toString()} has no box on the screen`);
+  return box;
+}
+
+export function centreXOf(box: Box): number {
+  return box.x + box.width / 2;
+}
+
+export function bottomOf(box: Box): number {
+  return box.y + box.height;
+}
+
+/** One computed style property of the part. */
+export function styleOf(locator: Locator, property: string): Promise<string> {
+  return locator.evaluate(
+    (element, name) => getComputedStyle(element).getPropertyValue(name),
+    property,
+  );
+}
+
+/** Where the first and the last character of the part's text stand, from the screen's left. */
+export function firstAndLastCharacterX(locator: Locator): Promise<{ first: number; last: number }> {
+  return locator.evaluate((element) => {
+    // the template's own markers are comments around the text, so the text is looked for
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    let text = walker.nextNode();
+    while (text instanceof Text && text.data.trim() === '') text = walker.nextNode();
+    if (!(text instanceof Text)) {
+      throw new Error(`${element.localName}.${element.className} holds no text`);
+    }
+    const node = text;
+    const start = node.data.length - node.data.trimStart().length;
+    const end = node.data.trimEnd().length - 1;
+    const characterX = (index: number) => {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      return range.getBoundingClientRect().x;
+    };
+    return { first: characterX(start), last: characterX(end) };
+  });
+}
+
+export interface GaugeReadings {
+  readonly value: number;
+  readonly drawnNeedleValue: number;
+  readonly drawCount: number;
+}
+
+export function gaugeReadings(screen: Screen): Promise<GaugeReadings> {
+  return screen.gauge.evaluate((gauge: SpeedGauge) => ({
+    value: gauge.value,
+    drawnNeedleValue: gauge.drawnNeedleValue,
+    drawCount: gauge.drawCount,
+  }));
+}
+
+/** Hands the gauge a value, as a redraw of the screen would. */
+export async function setGaugeValue(screen: Screen, value: number): Promise<void> {
+  await screen.gauge.evaluate((gauge: SpeedGauge, newValue: number) => {
+    gauge.value = newValue;
+  }, value);
+}
+
+/**
+ * Slows every transfer of the page to `bytesPerSecond` each way, so that a run lasts long enough
+ * to be watched. The limit holds while the returned session stays attached.
+ */
+export async function throttleNetwork(page: Page, bytesPerSecond: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 10,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+  return cdp;
+}
+
+/**
+ * Opens the app with its ads out of reach, so the banner slot keeps its waiting text and no
+ * full-screen ad comes over the screen after a run. The ads are blocked in the browser's network
+ * stack rather than routed through the test, which would slow every upload down.
+ */
+export async function openApp(page: Page, origin: string): Promise<Screen> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: ['*/ads/*'] });
+  await page.goto(`${origin}/`);
+  const screen = screenOf(page);
+  await screen.gaugeCanvas.waitFor();
+  return screen;
 }

@@ -134,6 +134,16 @@ export const screenStyles = css`
     color: var(--grey);
   }
 
+  /*
+   * Arabic texts run right to left inside their own line, so their closing dots stand at the
+   * line's left end; the screen around them stays left to right.
+   */
+  .status,
+  .banner-waiting {
+    direction: rtl;
+    unicode-bidi: isolate;
+  }
+
   .status {
     margin: 0;
     color: var(--grey);

@@ -68,6 +68,13 @@ export class SpeedGauge extends LitElement {
       height: 100%;
       will-change: transform;
     }
+    /* One root text size wide: it resizes when the user's text size changes. */
+    .text-size-probe {
+      position: absolute;
+      width: 1rem;
+      height: 0;
+      visibility: hidden;
+    }
   `;
 
   /** The rate in Mb/s: unclamped in the centre figure, clamped to the scale for the needle. */
@@ -84,6 +91,9 @@ export class SpeedGauge extends LitElement {
     this.box = resolveGaugeBox(rect.width, rect.height);
     this.redrawAtNewSize();
   });
+  // The centre figure follows the user's text size, which can change while the app is open; the
+  // gauge's own box stays the same then, so only this observer sees the change.
+  private readonly textSizeObserver = new ResizeObserver(() => this.requestFrame());
   private drawings = 0;
   private lastDrawDurationMs = 0;
   private lastNeedleValue = 0;
@@ -106,6 +116,7 @@ export class SpeedGauge extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.resizeObserver.observe(this);
+    this.observeTextSize();
     this.watchPixelRatio();
     if (this.motion?.isMoving(performance.now())) this.requestFrame();
   }
@@ -113,6 +124,7 @@ export class SpeedGauge extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.resizeObserver.disconnect();
+    this.textSizeObserver.disconnect();
     this.pixelRatioQuery?.removeEventListener('change', this.onPixelRatioChange);
     this.pixelRatioQuery = undefined;
     if (this.frameRequest !== undefined) cancelAnimationFrame(this.frameRequest);
@@ -126,6 +138,7 @@ export class SpeedGauge extends LitElement {
 
   protected override firstUpdated(): void {
     this.canvas = this.renderRoot.querySelector('canvas') ?? undefined;
+    this.observeTextSize();
   }
 
   protected override updated(): void {
@@ -135,7 +148,12 @@ export class SpeedGauge extends LitElement {
   }
 
   protected override render() {
-    return html`<canvas></canvas>`;
+    return html`<canvas></canvas><span class="text-size-probe"></span>`;
+  }
+
+  private observeTextSize(): void {
+    const probe = this.renderRoot.querySelector('.text-size-probe');
+    if (probe) this.textSizeObserver.observe(probe);
   }
 
   private requestFrame(): void {
