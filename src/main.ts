@@ -21,6 +21,7 @@ import { TIME_LIMITS } from './measurement/time-limits.js';
 import type { NoticeBar } from './screen/notice-bar.js';
 import './screen/notice-bar.js';
 import { screenStyles } from './screen/screen-styles.js';
+import { ResultsAnnouncement } from './screen/results-announcement.js';
 import { renderSpeedTestScreen } from './screen/speed-test-screen.js';
 
 /** The root of the screen: it creates the app's one state and draws the screen from it. */
@@ -29,6 +30,7 @@ export class MyApp extends LitElement {
   static override styles = screenStyles;
 
   private readonly speedTestState: _SpeedTestState;
+  private readonly resultsAnnouncement = new ResultsAnnouncement();
 
   constructor(ports: Omit<SpeedTestPorts, 'notice'>) {
     super();
@@ -53,7 +55,9 @@ export class MyApp extends LitElement {
   }
 
   override render() {
-    return html`${renderSpeedTestScreen(this.speedTestState)}<notice-bar></notice-bar>`;
+    const state = this.speedTestState;
+    return html`${renderSpeedTestScreen(state, this.resultsAnnouncement.textFor(state))}
+      <notice-bar></notice-bar>`;
   }
 }
 

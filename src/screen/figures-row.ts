@@ -30,11 +30,14 @@ function renderFigure(
   value: string,
   unit: string,
 ): TemplateResult {
+  // A screen reader reads the figure as one phrase ("Download 94.3 Mbps"); the four lines on
+  // the screen are hidden from it.
   return html`<div class="figure ${kind}" data-figure=${kind}>
     <span class="icon" aria-hidden="true">${unsafeSVG(icon)}</span>
-    <span class="label">${label}</span>
-    <span class="value">${value}</span>
-    <span class="unit">${unit}</span>
+    <span class="label" aria-hidden="true">${label}</span>
+    <span class="value" aria-hidden="true">${value}</span>
+    <span class="unit" aria-hidden="true">${unit}</span>
+    <span class="visually-hidden">${label} ${value} ${unit}</span>
   </div>`;
 }
 

@@ -27,6 +27,15 @@ export const screenStyles = css`
     line-height: 1.43;
   }
 
+  .visually-hidden {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+  }
+
   .title-bar {
     flex: none;
     box-sizing: content-box;

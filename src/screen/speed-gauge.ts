@@ -115,6 +115,8 @@ export class SpeedGauge extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.setAttribute('role', 'img');
+    if (!this.hasAttribute('aria-label')) this.nameForScreenReaders();
     this.resizeObserver.observe(this);
     this.observeTextSize();
     this.watchPixelRatio();
@@ -165,7 +167,17 @@ export class SpeedGauge extends LitElement {
     this.frameRequest = undefined;
     this.draw(frameMs);
     if (this.motion?.isMoving(frameMs)) this.requestFrame();
+    else this.nameForScreenReaders();
   };
+
+  /**
+   * One image to a screen reader, named for the speed it shows. The name changes when the needle
+   * comes to rest, not at every value of a download, so it is not read out many times a second.
+   */
+  private nameForScreenReaders(): void {
+    const name = `Speed ${rateText(this.value)} Mb/s`;
+    if (this.getAttribute('aria-label') !== name) this.setAttribute('aria-label', name);
+  }
 
   // The resolution query matches only the ratio it was made for, so it is remade at each change.
   private watchPixelRatio(): void {

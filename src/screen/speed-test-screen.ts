@@ -10,7 +10,10 @@ export const STATUS_LINE_TEXT = 'جاري فحص السرعة...';
 export const BANNER_WAITING_TEXT = 'جاري تحميل الإعلان...';
 
 /** The whole screen, derived from the state's fields at each redraw; it writes nothing back. */
-export function renderSpeedTestScreen(state: _SpeedTestState): TemplateResult {
+export function renderSpeedTestScreen(
+  state: _SpeedTestState,
+  resultsAnnouncement: string,
+): TemplateResult {
   return html`
     <header class="title-bar"><h1 class="title">Speed Test</h1></header>
     <main class="centre">
@@ -31,6 +34,7 @@ export function renderSpeedTestScreen(state: _SpeedTestState): TemplateResult {
       <div class="banner-slot">${renderBannerSlot(state)}</div>
       <div class="gap-after-banner"></div>
     </footer>
+    <div class="visually-hidden" role="status">${resultsAnnouncement}</div>
   `;
 }
 
