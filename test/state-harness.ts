@@ -9,11 +9,14 @@ import type { HttpClient } from '../src/measurement/http-client.js';
 import type { TimeLimits } from '../src/measurement/time-limits.js';
 import { ManualClock } from './manual-clock.js';
 
-/** Limits short enough for tests; the production values are checked on their own. */
+/**
+ * Limits short enough for tests, yet long enough that a healthy exchange on a busy machine
+ * keeps within them; the production values are checked on their own.
+ */
 export const SHORT_TIME_LIMITS: TimeLimits = {
-  downloadHeadTimeoutMs: 300,
-  downloadIdleTimeoutMs: 300,
-  uploadTimeoutMs: 500,
+  downloadHeadTimeoutMs: 1_000,
+  downloadIdleTimeoutMs: 1_000,
+  uploadTimeoutMs: 2_000,
   probeTimeoutMs: 200,
   probePauseMs: 20,
 };

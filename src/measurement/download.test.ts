@@ -72,7 +72,7 @@ describe('a download that completes', () => {
   });
 
   it('counts the whole chunk that passes the cut-off and cancels the rest of the body', async () => {
-    const { harness, http } = setUpRun({ bodyBytes: 20_000_000, chunkBytes: 1_000_000 });
+    const { harness, http } = setUpRun({ bodyBytes: 104_857_600, chunkBytes: 1_000_000 });
     const wentAway = server.clientWentAway('/100MB.zip');
 
     await harness.runToIdle();
@@ -109,7 +109,7 @@ describe('a download that fails', () => {
   it.each<[string, DownloadBehaviour, string]>([
     ['answers 404', { status: 404, bodyBytes: 2_000 }, 'خطأ: تأخر الاتصال'],
     ['answers 500', { status: 500, bodyBytes: 2_000 }, 'خطأ: تأخر الاتصال'],
-    ['sends its head after the limit', { headDelayMs: 1_000 }, 'خطأ: تأخر الاتصال'],
+    ['sends its head after the limit', { headDelayMs: 2_500 }, 'خطأ: تأخر الاتصال'],
     ['redirects six times', { redirects: 6 }, 'خطأ: تأخر الاتصال'],
     ['resets the connection mid-body', { resetAfterBytes: 1_500_000 }, 'خطأ: انقطع الاتصال'],
     ['stops sending without closing', { stallAfterBytes: 1_500_000 }, 'خطأ: انقطع الاتصال'],

@@ -6,6 +6,7 @@ import { startTestServer } from '../../test/test-http-server.js';
 import { ManualClock } from '../../test/manual-clock.js';
 import { endpointsFor } from './endpoints.js';
 import { NodeHttpClient } from './node-http-client.js';
+import type { TimeLimits } from './time-limits.js';
 import { UPLOAD_BODY_BYTES } from './upload.js';
 
 let server: TestServer;
@@ -15,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** The download counts 6,000,000 bytes in one second; the upload exchange takes 250 ms. */
-function setUpRun(upload: UploadBehaviour) {
+function setUpRun(upload: UploadBehaviour, timeLimits: Partial<TimeLimits> = {}) {
   server.configure({ download: { bodyBytes: 6_000_000 }, upload, probe: {} });
   const clock = new ManualClock();
   const http = new SteppedHttpClient(new NodeHttpClient(), clock, {
@@ -25,6 +26,7 @@ function setUpRun(upload: UploadBehaviour) {
   const harness = createHarness({
     http,
     clock,
+    timeLimits,
     endpoints: endpointsFor(server.origin, server.probeUrl),
   });
   harness.attach();
@@ -59,7 +61,8 @@ describe('an upload that completes', () => {
   });
 
   it('follows redirects that keep the method and body', async () => {
-    const harness = setUpRun({ redirects: 3 });
+    // every hop sends the whole body again, so the exchange gets a longer limit
+    const harness = setUpRun({ redirects: 3 }, { uploadTimeoutMs: 10_000 });
 
     await harness.runToIdle();
 
