@@ -1,0 +1,88 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from '../e2e/browser.js';
+import { screenOf } from '../e2e/screen.js';
+
+/** The fields of the app's state the bench reads: rates in Mb/s, latency in ms. */
+export interface AppFigures {
+  isTesting: boolean;
+  currentSpeed: number;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  pingMs: number;
+}
+
+export interface RunResult {
+  downloadMbps: number;
+  uploadMbps: number;
+}
+
+/**
+ * tsx names the functions it compiles through a helper of its own, `__name`, and that call
+ * travels inside every function handed to `page.evaluate`; the page gets a do-nothing one.
+ */
+const NAME_HELPER_SHIM = 'globalThis.__name = (fn) => fn;';
+
+/** A phone-sized page of its own context (so a cold cache) that the bench can evaluate in. */
+export async function newBenchContext(browser: Browser): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  await context.addInitScript({ content: NAME_HELPER_SHIM });
+  return context;
+}
+
+/** Opens the app at `origin` and waits until it shows START with the gauge drawn. */
+export async function openApp(browser: Browser, origin: string): Promise<Page> {
+  const page = await (await newBenchContext(browser)).newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(
+    () => {
+      const app = document.querySelector('my-app');
+      const gauge = app?.shadowRoot?.querySelector('speed-gauge') as { drawCount?: number } | null;
+      return (gauge?.drawCount ?? 0) > 0;
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+  return page;
+}
+
+export function readFigures(page: Page): Promise<AppFigures> {
+  return page.evaluate(() => {
+    const app = document.querySelector('my-app') as unknown as { speedTestState: AppFigures };
+    const { isTesting, currentSpeed, downloadSpeed, uploadSpeed, pingMs } = app.speedTestState;
+    return { isTesting, currentSpeed, downloadSpeed, uploadSpeed, pingMs };
+  });
+}
+
+/** The full-screen advertisement after a run covers START, so it is closed as a user would. */
+export async function closeInterstitial(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.querySelector<HTMLButtonElement>('.interstitial-close')?.click();
+  });
+}
+
+/**
+ * One run as a user makes it: tap START and wait until the app is idle again. Rejects when the
+ * run failed (the notice says why) or did not end within `timeoutMs`.
+ */
+export async function runApp(page: Page, timeoutMs: number): Promise<RunResult> {
+  await closeInterstitial(page);
+  const screen = screenOf(page);
+  await screen.startButton.tap({ timeout: 5_000 });
+  await page.waitForFunction(
+    () => {
+      const app = document.querySelector('my-app') as unknown as { speedTestState: AppFigures };
+      return !app.speedTestState.isTesting;
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 'raf' },
+  );
+  const figures = await readFigures(page);
+  if (!(figures.downloadSpeed > 0 && figures.uploadSpeed > 0)) {
+    const notice = (await screen.notice.count()) > 0 ? await screen.notice.innerText() : 'none';
+    throw new Error(
+      `a run at ${page.url()} ended without both rates ` +
+        `(download ${figures.downloadSpeed}, upload ${figures.uploadSpeed}, notice: ${notice})`,
+    );
+  }
+  return { downloadMbps: figures.downloadSpeed, uploadMbps: figures.uploadSpeed };
+}

@@ -1,0 +1,70 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mbps } from './stats.js';
+
+export const CURL_PATH = '/usr/bin/curl';
+/** No transfer of the bench takes a minute, so one that does has hung. */
+const CURL_MAX_SECONDS = 60;
+
+export interface CurlTransfer {
+  /** Body bytes moved (downloaded or uploaded). */
+  bytes: number;
+  /** Rate over curl's own transfer time for those bytes. */
+  rateMbps: number;
+  transferMs: number;
+}
+
+export function curlIsInstalled(): boolean {
+  return existsSync(CURL_PATH);
+}
+
+/** Downloads `url` to nowhere; the rate runs from the first response byte to the last. */
+export async function curlDownload(url: string): Promise<CurlTransfer> {
+  const [firstByteS, totalS, bytes] = await runCurl(url, [
+    '-w',
+    '%{time_starttransfer} %{time_total} %{size_download} %{http_code}',
+  ]);
+  const transferMs = (totalS - firstByteS) * 1_000;
+  return { bytes, transferMs, rateMbps: mbps(bytes, transferMs) };
+}
+
+/**
+ * Posts the file at `bodyPath`; the rate runs from the moment curl starts sending to the last
+ * byte of the answer, which a paced server sends once it has read the whole body.
+ */
+export async function curlUpload(url: string, bodyPath: string): Promise<CurlTransfer> {
+  const [sendingS, totalS, bytes] = await runCurl(url, [
+    // No "Expect: 100-continue" round trip, which the browser does not make either.
+    '-H',
+    'Expect:',
+    '-H',
+    'Content-Type: application/octet-stream',
+    '--data-binary',
+    `@${bodyPath}`,
+    '-w',
+    '%{time_pretransfer} %{time_total} %{size_upload} %{http_code}',
+  ]);
+  const transferMs = (totalS - sendingS) * 1_000;
+  return { bytes, transferMs, rateMbps: mbps(bytes, transferMs) };
+}
+
+async function runCurl(url: string, args: readonly string[]): Promise<[number, number, number]> {
+  if (!new URL(url).hostname.startsWith('127.')) {
+    throw new Error(`curl is only pointed at 127.0.0.1, not at ${url}`);
+  }
+  const output = await new Promise<string>((resolve, reject) => {
+    execFile(
+      CURL_PATH,
+      ['-s', '-S', '-o', '/dev/null', '--max-time', String(CURL_MAX_SECONDS), ...args, url],
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`curl ${url} failed: ${stderr.trim() || error.message}`));
+        else resolve(stdout);
+      },
+    );
+  });
+  const [first, total, bytes, status] = output.trim().split(' ').map(Number);
+  if (status !== 200 || first === undefined || total === undefined || bytes === undefined) {
+    throw new Error(`curl ${url} answered ${output.trim()}`);
+  }
+  return [first, total, bytes];
+}

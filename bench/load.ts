@@ -1,0 +1,199 @@
+import type { Browser } from 'playwright-core';
+import { newBenchContext } from './app-page.js';
+import { visitBarePage, writeBarePage } from './bare-page.js';
+import type { BareVisit } from './bare-page.js';
+import { startEmbeddedServer } from './embedded-server.js';
+import type { RunningEmbeddedServer } from './embedded-server.js';
+import type { Figure, FigureRow } from './figures.js';
+import { figuresOf, medianAtMost } from './figures.js';
+import type { ServedResponse } from './served-bytes.js';
+
+const SECTION = '4 load, first visit';
+const KB = 1_000;
+const VISIT_TIMEOUT_MS = 15_000;
+
+/**
+ * Set before the app's script runs: it notes when the app's element is defined (its script has
+ * run), wraps the gauge's drawing when that element is defined, so the start and end of its
+ * first drawing are known exactly, and polls each animation frame for the gauge's `drawCount`
+ * as a script outside the gauge would see it.
+ */
+const FIRST_DRAWING_HOOK = `(() => {
+  const define = customElements.define.bind(customElements);
+  customElements.define = (name, constructor, options) => {
+    if (name === 'my-app') globalThis.benchAppDefinedMs = performance.now();
+    if (name === 'speed-gauge') {
+      const draw = constructor.prototype.draw;
+      constructor.prototype.draw = function (...args) {
+        const startedMs = performance.now();
+        const result = draw.apply(this, args);
+        if (globalThis.benchFirstDrawingMs === undefined && this.drawCount > 0) {
+          globalThis.benchFirstDrawingMs = performance.now();
+          globalThis.benchFirstDrawingTookMs = globalThis.benchFirstDrawingMs - startedMs;
+        }
+        return result;
+      };
+    }
+    return define(name, constructor, options);
+  };
+  const poll = () => {
+    const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
+    if (gauge && gauge.drawCount > 0) globalThis.benchFirstDrawingSeenMs = performance.now();
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})();`;
+
+export type ByteKind = 'JS' | 'CSS' | 'fonts' | 'rest';
+
+/** Moments of a visit in milliseconds from the start of the navigation. */
+export interface VisitTiming {
+  documentReceivedMs: number;
+  domInteractiveMs: number;
+  appDefinedMs: number;
+  firstDrawingMs: number;
+  firstDrawingTookMs: number;
+  firstDrawingSeenByPollMs: number;
+  firstContentfulPaintMs: number;
+}
+
+export interface Visit extends VisitTiming {
+  /** Every response the server sent for the visit, the service worker's included. */
+  responses: ServedResponse[];
+  /** The visit to the bare page made right after this one. */
+  barePage?: BareVisit;
+}
+
+/**
+ * First visits, each in a fresh context (an empty cache), to the app on its own server with
+ * its own compression. Bytes are counted at the server's sockets, so what the service worker
+ * fetches is counted too; the visit is over once the gauge has drawn, the banner shows, the
+ * network has been idle and the service worker (if the app registered one) is ready.
+ */
+export async function measureLoad(
+  browser: Browser,
+  options: { distDir: string; barePageDir: string; visits: number },
+): Promise<{ figures: Figure[]; visits: Visit[] }> {
+  const server = await startEmbeddedServer(options.distDir);
+  const bareServer = await startEmbeddedServer(writeBarePage(options.barePageDir));
+  const results: Visit[] = [];
+  try {
+    // Visits to the app and to the bare page take turns, so each pair meets the same machine.
+    for (let visit = 0; visit < options.visits; visit += 1) {
+      const app = await firstVisit(browser, server);
+      results.push({ ...app, barePage: await visitBarePage(browser, bareServer.origin) });
+    }
+  } finally {
+    await server.stop();
+    await bareServer.stop();
+  }
+  const rows: FigureRow<Visit>[] = [
+    ['JS, compressed body', 'KB', (v) => bodyKb(v, 'JS'), medianAtMost(25)],
+    ['JS on the wire (with heads)', 'KB', (v) => wireKb(v, 'JS')],
+    ['CSS on the wire', 'KB', (v) => wireKb(v, 'CSS')],
+    ['fonts on the wire', 'KB', (v) => wireKb(v, 'fonts')],
+    ['the rest on the wire', 'KB', (v) => wireKb(v, 'rest')],
+    ['whole first visit on the wire', 'KB', (v) => wireKb(v), medianAtMost(40)],
+    ['of which the service worker fetched', 'KB', (v) => wireKb(v, undefined, 'service worker')],
+    ['requests', 'count', (v) => v.responses.length],
+    ['navigation to first gauge drawing', 'ms', (v) => v.firstDrawingMs, medianAtMost(100)],
+    ['same, seen by a frame poll', 'ms', (v) => v.firstDrawingSeenByPollMs],
+    ['navigation to first contentful paint', 'ms', (v) => v.firstContentfulPaintMs],
+    ['where the time goes: document received', 'ms', (v) => v.documentReceivedMs],
+    ['where the time goes: DOM interactive', 'ms', (v) => v.domInteractiveMs],
+    ['where the time goes: app script ran', 'ms', (v) => v.appDefinedMs],
+    ['where the time goes: first drawing took', 'ms', (v) => v.firstDrawingTookMs],
+    ['bare canvas page: navigation to its drawing', 'ms', (v) => v.barePage?.drawnMs],
+    ['bare canvas page: first contentful paint', 'ms', (v) => v.barePage?.firstContentfulPaintMs],
+    [
+      'app first drawing less the bare page',
+      'ms',
+      (v) => v.firstDrawingMs - (v.barePage?.drawnMs ?? NaN),
+    ],
+  ];
+  return { visits: results, figures: figuresOf(SECTION, results, rows) };
+}
+
+/** JS, CSS and fonts by their content type; everything else is the rest. */
+export function kindOf(response: ServedResponse): ByteKind {
+  const type = response.contentType.toLowerCase();
+  if (type.includes('javascript')) return 'JS';
+  if (type.startsWith('text/css')) return 'CSS';
+  if (type.startsWith('font/') || type.includes('font-')) return 'fonts';
+  return 'rest';
+}
+
+/** Kilobytes sent for the visit's responses of `kind` (all without one), heads included. */
+function wireKb(visit: Visit, kind?: ByteKind, initiator?: ServedResponse['initiator']): number {
+  const responses = visit.responses.filter(
+    (response) =>
+      (kind === undefined || kindOf(response) === kind) &&
+      (initiator === undefined || response.initiator === initiator),
+  );
+  return responses.reduce((sum, response) => sum + response.wireBytes, 0) / KB;
+}
+
+function bodyKb(visit: Visit, kind: ByteKind): number {
+  const responses = visit.responses.filter((response) => kindOf(response) === kind);
+  return responses.reduce((sum, response) => sum + response.bodyBytes, 0) / KB;
+}
+
+async function firstVisit(browser: Browser, server: RunningEmbeddedServer): Promise<Visit> {
+  const context = await newBenchContext(browser);
+  try {
+    await context.addInitScript({ content: FIRST_DRAWING_HOOK });
+    const page = await context.newPage();
+    server.clearServed();
+    await page.goto(`${server.origin}/`);
+    await page.waitForFunction(
+      () => {
+        const holder = globalThis as { benchFirstDrawingSeenMs?: number };
+        const app = document.querySelector('my-app');
+        return (
+          holder.benchFirstDrawingSeenMs !== undefined &&
+          app?.shadowRoot?.querySelector('ad-banner-view') !== null
+        );
+      },
+      undefined,
+      { timeout: VISIT_TIMEOUT_MS },
+    );
+    await page.waitForLoadState('networkidle', { timeout: VISIT_TIMEOUT_MS });
+    if (server.served().some((response) => response.initiator === 'service worker')) {
+      // The worker is ready once active, so after its install has fetched what it precaches.
+      await page.evaluate(() => {
+        void navigator.serviceWorker.ready.then(() => {
+          (globalThis as { benchWorkerReady?: boolean }).benchWorkerReady = true;
+        });
+      });
+      await page.waitForFunction(
+        () => (globalThis as { benchWorkerReady?: boolean }).benchWorkerReady === true,
+        undefined,
+        { timeout: VISIT_TIMEOUT_MS },
+      );
+      await page.waitForLoadState('networkidle', { timeout: VISIT_TIMEOUT_MS });
+    }
+    const timing = await page.evaluate((): VisitTiming => {
+      const holder = globalThis as {
+        benchAppDefinedMs?: number;
+        benchFirstDrawingMs?: number;
+        benchFirstDrawingTookMs?: number;
+        benchFirstDrawingSeenMs?: number;
+      };
+      const navigation = performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return {
+        documentReceivedMs: navigation?.responseEnd ?? NaN,
+        domInteractiveMs: navigation?.domInteractive ?? NaN,
+        appDefinedMs: holder.benchAppDefinedMs ?? NaN,
+        firstDrawingMs: holder.benchFirstDrawingMs ?? NaN,
+        firstDrawingTookMs: holder.benchFirstDrawingTookMs ?? NaN,
+        firstDrawingSeenByPollMs: holder.benchFirstDrawingSeenMs ?? NaN,
+        firstContentfulPaintMs: paint?.startTime ?? NaN,
+      };
+    });
+    return { responses: server.served(), ...timing };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,193 @@
+import { writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/browser.js';
+import { UPLOAD_BODY_BYTE_VALUE, UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
+import { measureAccuracy } from './accuracy.js';
+import { BENCH_OUT_DIR, buildApp } from './build-app.js';
+import type { BuiltApp } from './build-app.js';
+import { measureCeiling } from './ceiling.js';
+import { CURL_PATH, curlIsInstalled } from './curl.js';
+import type { Figure } from './figures.js';
+import { measureFrames } from './frames.js';
+import { kindOf, measureLoad } from './load.js';
+import type { Visit } from './load.js';
+import { measureMemory } from './memory.js';
+import { formatTable, writeReport } from './report.js';
+import { LOAD_CLIENTS, measureServerLoad } from './server-load.js';
+
+/** The whole bench must end within ten minutes; it stops itself a little before. */
+const BENCH_LIMIT_MS = 570_000;
+const ROUNDS = {
+  accuracy: 5,
+  ceiling: 15,
+  frameRuns: 5,
+  visits: 9,
+  memorySeries: 3,
+  serverLoad: 3,
+};
+/**
+ * Client processes for the server under load: one Node process reading 100 downloads at once
+ * is itself the bottleneck (about half the throughput of four here), which would hide the
+ * server's own.
+ */
+const LOAD_CLIENT_PROCESSES = 4;
+
+interface SectionOutcome {
+  name: string;
+  figures: Figure[];
+  details: unknown;
+  error: string | undefined;
+  seconds: number;
+}
+
+async function main(): Promise<number> {
+  const startedMs = performance.now();
+  const loadBefore = loadavg();
+  if (!curlIsInstalled()) {
+    throw new Error(`curl is not at ${CURL_PATH}; install it to run the bench`);
+  }
+  const app = await buildApp(join(BENCH_OUT_DIR, 'dist-bench'));
+  const uploadBodyPath = join(BENCH_OUT_DIR, 'upload-body.bin');
+  writeFileSync(uploadBodyPath, Buffer.alloc(UPLOAD_BODY_BYTES, UPLOAD_BODY_BYTE_VALUE));
+
+  const browser = await launchChromium();
+  const outcomes: SectionOutcome[] = [];
+  try {
+    const section = async (
+      name: string,
+      measure: (browser: Browser) => Promise<{ figures: Figure[] } & Record<string, unknown>>,
+    ): Promise<void> => {
+      const sectionStartedMs = performance.now();
+      console.error(`bench: ${name}…`);
+      try {
+        const { figures, ...details } = await measure(browser);
+        outcomes.push({
+          name,
+          figures,
+          details,
+          error: undefined,
+          seconds: secondsSince(sectionStartedMs),
+        });
+      } catch (error) {
+        const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        outcomes.push({
+          name,
+          figures: [],
+          details: {},
+          error: message,
+          seconds: secondsSince(sectionStartedMs),
+        });
+      }
+    };
+    await section('accuracy', (b) =>
+      measureAccuracy(b, { distDir: app.distDir, uploadBodyPath, rounds: ROUNDS.accuracy }),
+    );
+    await section('ceiling', (b) => measureCeiling(b, app.distDir, ROUNDS.ceiling));
+    await section('frames', (b) => measureFrames(b, app.distDir, ROUNDS.frameRuns));
+    await section('load', (b) =>
+      measureLoad(b, {
+        distDir: app.distDir,
+        barePageDir: join(BENCH_OUT_DIR, 'bare-page'),
+        visits: ROUNDS.visits,
+      }),
+    );
+    await section('memory', (b) => measureMemory(b, app.distDir, ROUNDS.memorySeries));
+    await section('server load', () =>
+      measureServerLoad(app.distDir, {
+        rounds: ROUNDS.serverLoad,
+        clientProcesses: LOAD_CLIENT_PROCESSES,
+      }),
+    );
+  } finally {
+    await browser.close();
+  }
+
+  const figures = outcomes.flatMap((outcome) => outcome.figures);
+  const totalSeconds = secondsSince(startedMs);
+  console.log(formatTable(figures));
+  console.log('');
+  printLoadDetails(app, outcomes);
+  console.log(
+    `\nServer load: ${LOAD_CLIENTS} clients in ${LOAD_CLIENT_PROCESSES} client processes ` +
+      '(Node http), the server alone in a child process.',
+  );
+  const loadAfter = loadavg();
+  console.log(
+    `Machine: ${cpus().length} CPUs; load average (1 min) ${loadBefore[0]?.toFixed(2)} at the ` +
+      `start, ${loadAfter[0]?.toFixed(2)} at the end.`,
+  );
+  for (const outcome of outcomes) {
+    console.log(
+      `section ${outcome.name}: ${outcome.seconds.toFixed(1)} s${outcome.error ? ' FAILED' : ''}`,
+    );
+    if (outcome.error) console.log(`  ${outcome.error}`);
+  }
+  const missed = figures.filter((item) => item.bar && !item.bar.holds);
+  console.log(`\nbench took ${totalSeconds.toFixed(1)} s; ${missed.length} bar(s) missed.`);
+  const reportPath = writeReport(BENCH_OUT_DIR, {
+    startedAt: new Date(Date.now() - totalSeconds * 1_000).toISOString(),
+    totalSeconds,
+    machine: {
+      cpus: cpus().length,
+      cpuModel: cpus()[0]?.model,
+      node: process.version,
+      loadAverageAtStart: loadBefore,
+      loadAverageAtEnd: loadavg(),
+    },
+    rounds: ROUNDS,
+    bundle: app.parts,
+    sections: outcomes,
+  });
+  console.log(`figures and details written to ${reportPath}`);
+  return missed.length > 0 || outcomes.some((outcome) => outcome.error) ? 1 : 0;
+}
+
+function printLoadDetails(app: BuiltApp, outcomes: readonly SectionOutcome[]): void {
+  const visits = (
+    outcomes.find((outcome) => outcome.name === 'load')?.details as { visits?: Visit[] }
+  )?.visits;
+  const visit = visits?.[0];
+  if (visit) {
+    console.log("Where a first visit's bytes go (the first visit; bytes as sent, heads included):");
+    for (const response of visit.responses) {
+      console.log(
+        `  ${kindOf(response).padEnd(5)} ${String(response.wireBytes).padStart(7)} B  ` +
+          `${response.contentEncoding.padEnd(8)} ${response.status} ${response.method.padEnd(4)} ` +
+          `${response.path}  (${response.initiator}, ${response.destination})`,
+      );
+    }
+  }
+  const totalRendered = app.parts.reduce((sum, part) => sum + part.renderedBytes, 0);
+  console.log('What the JS is made of (minified bytes; each part compressed alone):');
+  for (const part of app.parts) {
+    const share = ((100 * part.renderedBytes) / totalRendered).toFixed(0);
+    console.log(
+      `  ${part.name.padEnd(30)} ${String(part.renderedBytes).padStart(7)} B ${share.padStart(3)}%  ` +
+        `br alone ${String(part.brotliAloneBytes).padStart(6)} B`,
+    );
+  }
+}
+
+function secondsSince(startedMs: number): number {
+  return (performance.now() - startedMs) / 1_000;
+}
+
+const watchdog = setTimeout(() => {
+  console.error(`bench: stopped after ${BENCH_LIMIT_MS / 1_000} s, past its time limit`);
+  process.exit(2);
+}, BENCH_LIMIT_MS);
+watchdog.unref();
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(
+      `bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    process.exitCode = 2;
+  },
+);
