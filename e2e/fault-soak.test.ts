@@ -1,0 +1,185 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
+import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
+import type { FaultProxy } from '../test/fault-proxy.js';
+import { startFaultProxy } from '../test/fault-proxy.js';
+import type { RunOutcome } from '../test/fault-outcomes.js';
+import { expectedOutcome, OUTCOME_NOTICE } from '../test/fault-outcomes.js';
+import type { FaultMix } from '../test/seeded-faults.js';
+import { seededFaults } from '../test/seeded-faults.js';
+import type { RunningAppServer } from './app-server.js';
+import { startAppServer } from './app-server.js';
+import { launchChromium, phoneContext } from './browser.js';
+import type { Screen } from './screen.js';
+import { numberIn, screenOf, textOf } from './screen.js';
+
+const RUNS = 10;
+/** Fixed, so a failure can be replayed; its ten runs meet every download and upload fault below. */
+const SEED = 27;
+/**
+ * The built app waits minutes for a late head, a stalled body or a slow upload; those are soaked
+ * in Node with short limits. Here only the faults that end a run at once.
+ */
+const BROWSER_FAULTS: FaultMix = {
+  download: [
+    { weight: 30, make: () => ({ kind: 'pass' }) },
+    { weight: 15, make: () => ({ kind: 'refuse' }) },
+    {
+      weight: 15,
+      make: (random) => ({ kind: 'error-status', status: random() < 0.5 ? 500 : 503 }),
+    },
+    {
+      weight: 30,
+      make: (random) => {
+        const afterBytes = 2 + Math.floor(random() * (DOWNLOAD_CUT_OFF_BYTES + 1_000_000));
+        return {
+          kind: 'reset-mid-body',
+          afterBytes,
+          pauseAfterBytes: Math.floor(afterBytes / 2),
+          pauseMs: 20,
+        };
+      },
+    },
+  ],
+  upload: [
+    { weight: 40, make: () => ({ kind: 'pass' }) },
+    { weight: 20, make: () => ({ kind: 'refuse' }) },
+    { weight: 20, make: () => ({ kind: 'error-status', status: 500 }) },
+    {
+      weight: 20,
+      make: (random) => ({
+        kind: 'reset-mid-body',
+        afterBytes: 1 + Math.floor(random() * (UPLOAD_BODY_BYTES - 1)),
+      }),
+    },
+  ],
+  probe: [
+    { weight: 60, make: () => ({ kind: 'pass' }) },
+    { weight: 20, make: () => ({ kind: 'refuse' }) },
+    { weight: 20, make: () => ({ kind: 'no-answer' }) },
+  ],
+};
+/** Whether the download and upload figures read above 0 after each way a run can end. */
+const FIGURES_ABOVE_ZERO: Readonly<Record<RunOutcome, boolean[]>> = {
+  'request-failed': [false, false],
+  'body-broke': [false, false],
+  'upload-failed': [true, false],
+  complete: [true, true],
+};
+/** The app's probe limit and pause: one loop sends at most one probe a second. */
+const PROBE_TIMEOUT_MS = 2_000;
+const PROBE_PAUSE_MS = 1_000;
+
+let browser: Browser;
+let server: RunningAppServer;
+let proxy: FaultProxy;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  proxy = await startFaultProxy({
+    upstreamPort: Number(new URL(server.origin).port),
+    chooseFault: seededFaults(SEED, BROWSER_FAULTS),
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+  await server?.stop();
+});
+
+/** Script errors, and console errors other than the browser's own line for a failed request. */
+function watchForErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    // Chromium logs every request that fails or answers an error status; the faults cause those.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(`console error: ${message.text()}`);
+    }
+  });
+  return errors;
+}
+
+/** Whether the run whose records start at `recordsBefore` has closed its last exchange. */
+function runIsOver(recordsBefore: number): boolean {
+  const inRun = proxy.records.slice(recordsBefore);
+  const download = inRun.find((record) => record.route === 'download');
+  if (download?.endedAtMs === undefined) return false;
+  // A download the fault cuts off is the run's last exchange.
+  if (expectedOutcome(download.fault, { kind: 'pass' }) !== 'complete') return true;
+  return inRun.find((record) => record.route === 'upload')?.endedAtMs !== undefined;
+}
+
+/** What the run left on the screen. */
+async function readScreen(screen: Screen) {
+  const figures = [screen.value('download'), screen.value('upload')].map(numberIn);
+  return {
+    button: await textOf(screen.startButton),
+    statusLines: await screen.statusLine.count(),
+    notices: await screen.notice.allInnerTexts(),
+    figuresAboveZero: (await Promise.all(figures)).map((value) => value > 0),
+  };
+}
+
+describe('the app in the browser against a faulty network', () => {
+  it(`ends each of ${RUNS} runs as its fault dictates`, async () => {
+    // The service worker would serve the page itself; the ads would cover the screen after a run.
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.route('**/ads/**', (route) => route.abort());
+    const errors = watchForErrors(page);
+    await page.goto(`${proxy.origin}/`);
+    const screen = screenOf(page);
+    await expect.poll(() => textOf(screen.startButton)).toBe('START');
+    const firstStartMs = performance.now();
+    const outcomes = new Set<RunOutcome>();
+
+    for (let run = 0; run < RUNS; run += 1) {
+      const recordsBefore = proxy.records.length;
+      await screen.startButton.tap();
+      // The screen alone cannot tell a run that has not yet drawn "WAIT..." from one that is
+      // over, so the run's last exchange must have closed first.
+      await expect.poll(() => runIsOver(recordsBefore), { timeout: 20_000 }).toBe(true);
+      const inRun = proxy.records.slice(recordsBefore);
+      const downloads = inRun.filter((record) => record.route === 'download');
+      const download = downloads[0]?.fault;
+      const upload = inRun.find((record) => record.route === 'upload')?.fault;
+      const outcome = download && expectedOutcome(download, upload);
+      const what = `run ${run}: download ${JSON.stringify(download)}, upload ${JSON.stringify(upload)}`;
+      if (!outcome) throw new Error(`${what}: no upload after a clean download`);
+      outcomes.add(outcome);
+
+      expect(downloads, what).toHaveLength(1);
+      const notice = OUTCOME_NOTICE[outcome];
+      await expect
+        .poll(() => readScreen(screen), { timeout: 10_000 })
+        .toEqual({
+          button: 'START',
+          statusLines: 0,
+          notices: notice === undefined ? [] : [notice],
+          figuresAboveZero: FIGURES_ABOVE_ZERO[outcome],
+        });
+      // The next run's notice must be its own, not this one still showing.
+      await expect.poll(() => screen.notice.count(), { timeout: 5_000 }).toBe(0);
+    }
+    const spanMs = performance.now() - firstStartMs;
+
+    expect(errors).toEqual([]);
+    expect([...outcomes].sort()).toEqual([
+      'body-broke',
+      'complete',
+      'request-failed',
+      'upload-failed',
+    ]);
+    const probes = proxy.records.filter((record) => record.route === 'probe');
+    expect(proxy.maxInFlight('probe')).toBe(1);
+    expect(probes.length).toBeLessThanOrEqual(Math.floor(spanMs / PROBE_PAUSE_MS) + 1);
+    expect(probes.length).toBeGreaterThanOrEqual(
+      Math.floor(spanMs / (2 * (PROBE_TIMEOUT_MS + PROBE_PAUSE_MS))),
+    );
+    await context.close();
+  }, 120_000);
+});
