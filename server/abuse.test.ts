@@ -258,10 +258,9 @@ describe('malformed requests', () => {
     expect(statusOf(await exchangeRaw(running.port, requestText))).toBe(400);
   });
 
-  // Fails today: the request has already reached its route when the parser finds the framing
-  // bad, and the server then closes the connection with no answer at all. A request whose
-  // transfer coding does not end in chunked must be answered 400 (RFC 9112, section 6.1).
-  it.fails.each([
+  // The request has already reached its route when the parser finds the framing bad; it must
+  // still be answered 400 (RFC 9112, section 6.1), not dropped without a word.
+  it.each([
     ['a transfer coding other than chunked', 'Transfer-Encoding: gzip\r\n\r\n'],
     ['a chunk size that is not hexadecimal', 'Transfer-Encoding: chunked\r\n\r\nzz\r\n'],
     ['a chunk size too large to parse', 'Transfer-Encoding: chunked\r\n\r\nFFFFFFFFFFFFFFFFFF\r\n'],

@@ -52,7 +52,7 @@ export function createSpeedTestServer(options: SpeedTestServerOptions): Server {
   const observer = options.observer ?? {};
   const log = options.log ?? ((line: string) => console.error(line));
   const staticFiles = createStaticFiles(options.distDir);
-  const responsesInFlight = new WeakMap<Duplex, number>();
+  const responsesInFlight = new WeakMap<Duplex, Set<ServerResponse>>();
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     setSecurityHeaders(res);
@@ -68,10 +68,10 @@ export function createSpeedTestServer(options: SpeedTestServerOptions): Server {
 
   const handleRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const socket = req.socket;
-    responsesInFlight.set(socket, (responsesInFlight.get(socket) ?? 0) + 1);
-    res.once('close', () =>
-      responsesInFlight.set(socket, (responsesInFlight.get(socket) ?? 1) - 1),
-    );
+    const responses = responsesInFlight.get(socket) ?? new Set<ServerResponse>();
+    responsesInFlight.set(socket, responses);
+    responses.add(res);
+    res.once('close', () => responses.delete(res));
     route(req, res).catch((error: unknown) => {
       log(`Answering ${req.method} ${req.url} failed: ${String(error)}`);
       if (res.headersSent) res.destroy();
@@ -93,9 +93,10 @@ export function createSpeedTestServer(options: SpeedTestServerOptions): Server {
   // With no 'timeout' listener node destroys the idle socket itself.
   server.setTimeout(timeouts.idleTimeoutMs);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-    const busy = (responsesInFlight.get(socket) ?? 0) > 0;
-    // Writing an answer into a response already under way would corrupt it for the client.
-    if (error.code !== 'ECONNRESET' && socket.writable && !busy) {
+    // Writing an answer into a response already under way would corrupt it for the client; a
+    // request whose body framing turns out bad after it was routed has had no byte answered yet.
+    const answering = [...(responsesInFlight.get(socket) ?? [])].some((res) => res.headersSent);
+    if (error.code !== 'ECONNRESET' && socket.writable && !answering) {
       const statusCode = clientErrorStatus(error.code);
       socket.write(
         `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode]}\r\n` +
