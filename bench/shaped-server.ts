@@ -70,6 +70,7 @@ export async function startShapedServer(options: ShapedServerOptions): Promise<S
 
   const server: Server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Timing-Allow-Origin', '*');
     const url = new URL(req.url ?? '/', 'http://bench.invalid');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {

@@ -1,6 +1,7 @@
 import type {
   CompleteResponse,
   HttpClient,
+  RequestBody,
   StreamedResponse,
 } from '../src/measurement/http-client.js';
 import type { TimeLimits } from '../src/measurement/time-limits.js';
@@ -37,7 +38,11 @@ export class ProbeWatch implements HttpClient {
     return this.inner.get(url, options);
   }
 
-  post(url: string, body: Uint8Array, options: { timeoutMs: number }): Promise<CompleteResponse> {
+  prepareBody(bytes: Uint8Array): RequestBody {
+    return this.inner.prepareBody(bytes);
+  }
+
+  post(url: string, body: RequestBody, options: { timeoutMs: number }): Promise<CompleteResponse> {
     return this.inner.post(url, body, options);
   }
 

@@ -1,6 +1,7 @@
 import type {
   CompleteResponse,
   HttpClient,
+  RequestBody,
   ResponseBody,
   StreamedResponse,
 } from '../src/measurement/http-client.js';
@@ -71,9 +72,13 @@ export class SteppedHttpClient implements HttpClient {
     }
   }
 
+  prepareBody(bytes: Uint8Array): RequestBody {
+    return this.inner.prepareBody(bytes);
+  }
+
   async post(
     url: string,
-    body: Uint8Array,
+    body: RequestBody,
     options: { timeoutMs: number },
   ): Promise<CompleteResponse> {
     this.count('post');

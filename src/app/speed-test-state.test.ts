@@ -12,6 +12,7 @@ import type { SpeedTestPorts } from './speed-test-state.js';
 import { platformTimers } from './timers.js';
 
 const offline: HttpClient = {
+  prepareBody: (bytes) => bytes,
   get: () => Promise.reject(new Error('offline')),
   head: () => Promise.reject(new Error('offline')),
   post: () => Promise.reject(new Error('offline')),
@@ -81,6 +82,7 @@ describe('the state at start', () => {
     });
     const requests: string[] = [];
     const recordingHttp: HttpClient = {
+      prepareBody: (bytes) => bytes,
       get: (url) => (requests.push(url), offline.get(url, { headTimeoutMs: 0 })),
       head: (url) => (requests.push(url), offline.head(url, { timeoutMs: 0 })),
       post: (url, body) => (requests.push(url), offline.post(url, body, { timeoutMs: 0 })),

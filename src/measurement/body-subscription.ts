@@ -4,7 +4,7 @@ import type { ResponseBody } from './http-client.js';
 export interface BodyHandlers {
   onChunk(chunk: Uint8Array): void | Promise<void>;
   onError(error: unknown): void;
-  onEnd(): void;
+  onEnd(): void | Promise<void>;
 }
 
 /**
@@ -38,7 +38,7 @@ export class BodySubscription {
         const chunk = await this.nextChunkWithinIdleLimit();
         if (this.cancelled) return;
         if (chunk === undefined) {
-          this.handlers.onEnd();
+          await this.handlers.onEnd();
           return;
         }
         await this.handlers.onChunk(chunk);

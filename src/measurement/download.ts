@@ -49,8 +49,10 @@ export async function startManualDownload(state: _SpeedTestState): Promise<void>
   }
 
   const progress = new DownloadProgress(clock);
-  const finish = (): void => {
+  const finish = async (): Promise<void> => {
     progress.stopwatch.stop();
+    // The browser may hand the head over later than it arrived, while the body already flowed.
+    progress.stopwatch.startEarlierBy((await response.headLagMs?.().catch(() => 0)) ?? 0);
     const rate = speedMbps(progress.receivedBytes, progress.stopwatch.elapsedMs);
     if (!state.isAttached) return;
     state.setState(() => {
@@ -73,14 +75,14 @@ export async function startManualDownload(state: _SpeedTestState): Promise<void>
         }
         if (progress.receivedBytes > DOWNLOAD_CUT_OFF_BYTES) {
           await progress.subscription?.cancel();
-          finish();
+          await finish();
           void state.startManualUpload();
         }
       },
       onError: () => failRun(state, BODY_BROKE_MESSAGE),
-      onEnd: () => {
+      onEnd: async () => {
         if (progress.receivedBytes > DOWNLOAD_CUT_OFF_BYTES) return;
-        finish();
+        await finish();
         if (state.isAttached) void state.startManualUpload();
       },
     },

@@ -2,9 +2,11 @@ import { HttpClientError } from './http-client.js';
 import type {
   CompleteResponse,
   HttpClient,
+  RequestBody,
   ResponseBody,
   StreamedResponse,
 } from './http-client.js';
+import { watchNetworkHeadLag } from './network-head-lag.js';
 import { TimeLimit } from './time-limit.js';
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -24,9 +26,18 @@ export class FetchHttpClient implements HttpClient {
       options.headTimeoutMs,
       () => `GET ${url} gave no response head within ${options.headTimeoutMs} ms`,
     );
+    const headLag = watchNetworkHeadLag(url);
     try {
       const response = await this.send('GET', url, { cache: 'no-store' }, limit.signal);
-      return { status: response.status, body: new FetchResponseBody(response, `GET ${url}`) };
+      headLag.markHandedToScript();
+      return {
+        status: response.status,
+        body: new FetchResponseBody(response, `GET ${url}`),
+        headLagMs: headLag.read,
+      };
+    } catch (error) {
+      headLag.stop();
+      throw error;
     } finally {
       // The limit covers the wait for the head only; the body takes as long as it takes.
       limit.clear();
@@ -39,11 +50,22 @@ export class FetchHttpClient implements HttpClient {
     return this.complete('HEAD', url, { cache: 'no-store', mode: 'no-cors' }, options.timeoutMs);
   }
 
-  post(url: string, body: Uint8Array, options: { timeoutMs: number }): Promise<CompleteResponse> {
-    // The bytes themselves, not a stream: the request then has a known length and can be sent
-    // again on a 307 or 308 redirect, which a stream body cannot. The app's bodies never sit on a
-    // SharedArrayBuffer, which is all the cast rules out.
-    const init: RequestInit = { cache: 'no-store', body: body as Uint8Array<ArrayBuffer> };
+  /**
+   * A Blob: the browser sends it straight from its own storage, where a byte array is first copied
+   * on the page's thread, which delays the request by a tenth of a second and blocks the screen
+   * meanwhile. Like bytes, and unlike a stream, it has a known length and can be sent again on a
+   * 307 or 308 redirect. The app's bodies never sit on a SharedArrayBuffer, which is all the cast
+   * rules out.
+   */
+  prepareBody(bytes: Uint8Array): RequestBody {
+    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  }
+
+  post(url: string, body: RequestBody, options: { timeoutMs: number }): Promise<CompleteResponse> {
+    const init: RequestInit = {
+      cache: 'no-store',
+      body: body instanceof Blob ? body : (body as Uint8Array<ArrayBuffer>),
+    };
     return this.complete('POST', url, init, options.timeoutMs);
   }
 

@@ -188,19 +188,25 @@ export function describeHttpClientContract(
       it.each([
         ['every byte 0x01', new Uint8Array(UPLOAD_BODY_BYTES).fill(0x01), true],
         ['one 0x00 as the last byte', lastByteZero(UPLOAD_BODY_BYTES), false],
-      ])('delivers the body byte-exact with %s', async (_case, body, bodyAllOnes) => {
-        const response = await client.post(server.uploadUrl, body, { timeoutMs: AMPLE_LIMIT_MS });
+      ])(
+        'delivers the body byte-exact with %s, as the client prepared it',
+        async (_case, body, bodyAllOnes) => {
+          const prepared = client.prepareBody(body);
+          const response = await client.post(server.uploadUrl, prepared, {
+            timeoutMs: AMPLE_LIMIT_MS,
+          });
 
-        expect(response.status).toBe(200);
-        const [request] = server.requests;
-        expect(request).toMatchObject({
-          method: 'POST',
-          bodyBytes: UPLOAD_BODY_BYTES,
-          bodyAllOnes,
-        });
-        expect(request?.headers['content-length']).toBe(String(UPLOAD_BODY_BYTES));
-        expect(request?.headers['content-type']).toBeUndefined();
-      });
+          expect(response.status).toBe(200);
+          const [request] = server.requests;
+          expect(request).toMatchObject({
+            method: 'POST',
+            bodyBytes: UPLOAD_BODY_BYTES,
+            bodyAllOnes,
+          });
+          expect(request?.headers['content-length']).toBe(String(UPLOAD_BODY_BYTES));
+          expect(request?.headers['content-type']).toBeUndefined();
+        },
+      );
 
       it.each([
         ['the server reads slowly', { readPaceMs: 20 }],

@@ -8,9 +8,18 @@ export interface HttpClient {
   get(url: string, options: { headTimeoutMs: number }): Promise<StreamedResponse>;
   /** HEAD that settles once the whole response has arrived. */
   head(url: string, options: { timeoutMs: number }): Promise<CompleteResponse>;
-  /** POST of a byte body that settles once the whole response, body included, has arrived. */
-  post(url: string, body: Uint8Array, options: { timeoutMs: number }): Promise<CompleteResponse>;
+  /**
+   * Puts the bytes of a request body into the form this client sends fastest. A caller that times
+   * an upload does this before its clock starts, so that the platform's preparing of the body is
+   * not counted as time on the network.
+   */
+  prepareBody(bytes: Uint8Array): RequestBody;
+  /** POST of a body that settles once the whole response, body included, has arrived. */
+  post(url: string, body: RequestBody, options: { timeoutMs: number }): Promise<CompleteResponse>;
 }
+
+/** A request body of known length, as `prepareBody` made it (or plain bytes). */
+export type RequestBody = Uint8Array | Blob;
 
 export interface CompleteResponse {
   /** Final status after redirects; 0 where the platform hides it (an opaque response). */
@@ -19,6 +28,12 @@ export interface CompleteResponse {
 
 export interface StreamedResponse extends CompleteResponse {
   body: ResponseBody;
+  /**
+   * How many milliseconds before this response reached the caller its head had arrived from the
+   * network, known once the body has ended or been cancelled; absent or 0 where the platform
+   * hands a response over as soon as it arrives.
+   */
+  headLagMs?: () => Promise<number>;
 }
 
 export interface ResponseBody {

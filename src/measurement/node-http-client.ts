@@ -5,6 +5,7 @@ import { HttpClientError } from './http-client.js';
 import type {
   CompleteResponse,
   HttpClient,
+  RequestBody,
   ResponseBody,
   StreamedResponse,
 } from './http-client.js';
@@ -55,8 +56,18 @@ export class NodeHttpClient implements HttpClient {
     return complete('HEAD', url, undefined, options.timeoutMs);
   }
 
-  post(url: string, body: Uint8Array, options: { timeoutMs: number }): Promise<CompleteResponse> {
-    return complete('POST', url, body, options.timeoutMs);
+  /** Node writes bytes straight to the socket, so they need no other form. */
+  prepareBody(bytes: Uint8Array): RequestBody {
+    return bytes;
+  }
+
+  async post(
+    url: string,
+    body: RequestBody,
+    options: { timeoutMs: number },
+  ): Promise<CompleteResponse> {
+    const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
+    return complete('POST', url, bytes, options.timeoutMs);
   }
 }
 

@@ -3,7 +3,7 @@ export type MonotonicClock = () => number;
 
 /** Reads elapsed time in whole milliseconds, truncated, as every figure of a run is timed. */
 export class Stopwatch {
-  private readonly startedAtMs: number;
+  private startedAtMs: number;
   private stoppedAtMs: number | undefined;
 
   constructor(private readonly now: MonotonicClock) {
@@ -12,6 +12,11 @@ export class Stopwatch {
 
   stop(): void {
     this.stoppedAtMs ??= this.now();
+  }
+
+  /** Moves the start back, for a start that is found out later to have come earlier. */
+  startEarlierBy(ms: number): void {
+    this.startedAtMs -= ms;
   }
 
   get elapsedMs(): number {

@@ -18,7 +18,7 @@ export function buildUploadBody(): Uint8Array {
  */
 export async function startManualUpload(state: _SpeedTestState): Promise<void> {
   const { http, endpoints, timeLimits, clock } = state.ports;
-  const body = buildUploadBody();
+  const body = http.prepareBody(buildUploadBody());
   const stopwatch = new Stopwatch(clock);
   try {
     const response = await http.post(endpoints.uploadUrl, body, {
