@@ -18,8 +18,12 @@ const collectGarbage = runInNewContext('gc') as () => void;
 
 const BLOCK = Buffer.alloc(65_536, 0x61);
 const MIB = 1_048_576;
-/** Far below the 32 MiB an endpoint keeping the body would hold. */
-const RETAINED_BYTES_BOUND = 8 * MIB;
+/**
+ * Below the 32 MiB an endpoint keeping the body would hold. The bytes still in flight between
+ * the test's client and the server, in this same process, count too: on a busy machine they
+ * have reached 21 MB at the moment the limit is passed.
+ */
+const RETAINED_BYTES_BOUND = 26 * MIB;
 
 let fixture: DistFixture;
 let running: RunningServer;
