@@ -31,28 +31,46 @@ export function plainUploadMbps(
 
 /**
  * A plain streaming reader of the download: read until more than the app's cut-off has come,
- * then cancel, timed from the response head reaching script to the last chunk, as the app does.
+ * then cancel, timed as the app times its own: from the head's arrival at the network (resource
+ * timing's responseStart; the moment script saw the head where the browser does not tell) to the
+ * end of the cancel.
  */
 export function plainDownloadMbps(page: Page, downloadUrl: string): Promise<number> {
   return page.evaluate(
     async ({ url, cutOffBytes }) => {
+      const name = new URL(url, location.href).href;
+      const entry = new Promise<PerformanceResourceTiming | undefined>((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          const found = list.getEntriesByName(name)[0];
+          if (found) {
+            observer.disconnect();
+            resolve(found as PerformanceResourceTiming);
+          }
+        });
+        observer.observe({ type: 'resource' });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(undefined);
+        }, 5_000);
+      });
       const response = await fetch(url, { cache: 'no-store' });
       const headMs = performance.now();
       const reader = response.body?.getReader();
       if (!reader) throw new Error(`plain GET ${url} answered ${response.status} without a body`);
       let receivedBytes = 0;
-      let lastChunkMs = headMs;
       while (receivedBytes <= cutOffBytes) {
         const { done, value } = await reader.read();
         if (done) break;
         receivedBytes += value.byteLength;
-        lastChunkMs = performance.now();
       }
       await reader.cancel();
+      const endMs = performance.now();
       if (receivedBytes <= cutOffBytes) {
         throw new Error(`plain GET ${url} ended after ${receivedBytes} bytes`);
       }
-      return (receivedBytes * 8) / ((lastChunkMs - headMs) * 1_000);
+      const networkHeadMs = (await entry)?.responseStart ?? 0;
+      const startMs = networkHeadMs > 0 && networkHeadMs <= headMs ? networkHeadMs : headMs;
+      return (receivedBytes * 8) / ((endMs - startMs) * 1_000);
     },
     { url: downloadUrl, cutOffBytes: DOWNLOAD_CUT_OFF_BYTES },
   );
