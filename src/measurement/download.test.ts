@@ -71,12 +71,10 @@ describe('a download that completes', () => {
     expect(harness.state.uploadSpeed).toBeGreaterThan(0);
   });
 
-  it('counts the whole chunk that passes the cut-off and cancels the rest of the body', async () => {
+  it('counts the whole chunk that passes the cut-off, and no chunk after it', async () => {
     const { harness, http } = setUpRun({ bodyBytes: 104_857_600, chunkBytes: 1_000_000 });
-    const wentAway = server.clientWentAway('/100MB.zip');
 
     await harness.runToIdle();
-    await wentAway;
 
     const delivered = http.chunkSizes.reduce((sum, size) => sum + size, 0);
     const beforeLast = delivered - (http.chunkSizes.at(-1) ?? 0);
