@@ -1,28 +1,17 @@
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer } from './app-server.js';
-import { launchChromium, phoneContext } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useAppServerAndBrowser } from './app-and-browser.js';
+import { phoneContext } from './browser.js';
 import { screenOf, textOf, throttleNetwork } from './screen.js';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
-let browser: Browser;
-let server: RunningAppServer;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppServerAndBrowser();
 
 async function openApp(options: { bypassCSP?: boolean } = {}) {
-  const page = await (await phoneContext(browser, options)).newPage();
-  await page.goto(`${server.origin}/`);
+  const page = await (await phoneContext(app.browser, options)).newPage();
+  await page.goto(`${app.server.origin}/`);
   const screen = screenOf(page);
   await screen.gaugeCanvas.waitFor();
   return { page, screen };

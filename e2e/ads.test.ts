@@ -1,32 +1,21 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer } from './app-server.js';
-import { launchChromium, phoneContext } from './browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useAppServerAndBrowser } from './app-and-browser.js';
+import { phoneContext } from './browser.js';
 import { screenOf, textOf } from './screen.js';
 
-let browser: Browser;
-let server: RunningAppServer;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppServerAndBrowser();
 
 async function openApp(setUp?: (context: BrowserContext) => Promise<unknown>) {
   // the service worker would hide the requests these tests answer themselves
-  const context = await phoneContext(browser, { serviceWorkers: 'block' });
+  const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
   await setUp?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${app.server.origin}/`);
   return { page, context, consoleLines, pageErrors, screen: screenOf(page) };
 }
 
@@ -135,7 +124,7 @@ describe('house advertisements in the browser', () => {
     const { context, screen, consoleLines, pageErrors } = await openApp((context) =>
       context.route('**/ads/**', (route) => route.fulfill({ status: 404, body: 'gone' })),
     );
-    const list = `${server.origin}/ads/creatives.json`;
+    const list = `${app.server.origin}/ads/creatives.json`;
 
     await expect
       .poll(() => consoleLines.filter((line) => line.startsWith('خطأ في تحميل')))

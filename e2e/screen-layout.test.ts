@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer } from './app-server.js';
-import { PHONE, launchChromium, phoneContext } from './browser.js';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useAppServerAndBrowser } from './app-and-browser.js';
+import { PHONE, phoneContext } from './browser.js';
 import { expectNear } from './expect-near.js';
 import type { Rgba } from './pixels.js';
 import { blendOver, channelDistance, describeColour, opaque, screenshotPixels } from './pixels.js';
@@ -31,22 +30,14 @@ const BANNER_WAITING_TEXT = 'جاري تحميل الإعلان...';
 /** Sub-pixel layout puts boxes on fractions of a pixel; half a pixel either way is the same spot. */
 const SAME_SPOT = 0.5;
 
-let server: RunningAppServer;
-let browser: Browser;
+const app = useAppServerAndBrowser();
 let page: Page;
 let screen: Screen;
 
 beforeAll(async () => {
   expect(PHONE.viewport).toEqual(VIEWPORT);
-  server = await startAppServer();
-  browser = await launchChromium();
-  page = await (await phoneContext(browser)).newPage();
-  screen = await openApp(page, server.origin);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  page = await (await phoneContext(app.browser)).newPage();
+  screen = await openApp(page, app.server.origin);
 });
 
 function centreYOf(box: Box): number {
@@ -435,9 +426,9 @@ async function layoutOf(parts: Screen): Promise<Record<string, Box>> {
 
 describe('with the browser set to Arabic', () => {
   it('lays the screen out exactly as in English: download left, ping middle, upload right', async () => {
-    const arabicPage = await (await phoneContext(browser, { locale: 'ar' })).newPage();
+    const arabicPage = await (await phoneContext(app.browser, { locale: 'ar' })).newPage();
     try {
-      const arabic = await openApp(arabicPage, server.origin);
+      const arabic = await openApp(arabicPage, app.server.origin);
       expect(await arabicPage.evaluate(() => navigator.language)).toBe('ar');
       const root = await arabicPage.evaluate(() => ({
         lang: document.documentElement.lang,

@@ -1,9 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { clampToScale } from '../src/screen/gauge-geometry.js';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer } from './app-server.js';
-import { launchChromium, phoneContext } from './browser.js';
+import { useAppServerAndBrowser } from './app-and-browser.js';
+import { phoneContext } from './browser.js';
 import { expectNear } from './expect-near.js';
 import { startFrameLog, stopFrameLog } from './frame-log.js';
 import type { Box, Screen } from './screen.js';
@@ -25,22 +24,14 @@ import { saveScreenshot } from './screenshots.js';
 const SLOW_LINK_BYTES_PER_SECOND = 4_000_000;
 const STATUS_LINE_TEXT = 'جاري فحص السرعة...';
 
-let server: RunningAppServer;
-let browser: Browser;
+const app = useAppServerAndBrowser();
 let page: Page;
 let screen: Screen;
 let atRest: { gauge: Box; row: Box };
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-  page = await (await phoneContext(browser)).newPage();
-  screen = await openApp(page, server.origin);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  page = await (await phoneContext(app.browser)).newPage();
+  screen = await openApp(page, app.server.origin);
 });
 
 /** The free space above the centre block less the free space below it. */

@@ -1,9 +1,8 @@
-import type { Browser, CDPSession, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer } from './app-server.js';
-import { launchChromium, phoneContext } from './browser.js';
+import { useAppServerAndBrowser } from './app-and-browser.js';
+import { phoneContext } from './browser.js';
 import { numberIn, screenOf, textOf } from './screen.js';
 
 const TAPS = 50;
@@ -11,18 +10,7 @@ const STORM_LIMIT_MS = 1_000;
 /** 20 Mb/s each way: the download alone takes about two seconds, longer than the storm. */
 const THROTTLE_BYTES_PER_SECOND = 2_500_000;
 
-let browser: Browser;
-let server: RunningAppServer;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppServerAndBrowser();
 
 /** Counts the clicks that reach the START button, however the taps were delivered. */
 function countButtonClicks(page: Page): Promise<void> {
@@ -61,7 +49,7 @@ async function tapStorm(cdp: CDPSession, x: number, y: number, taps: number): Pr
 describe('a storm of taps on START', () => {
   it(`starts exactly one run however many of ${TAPS} taps land within a second`, async () => {
     // The service worker would show its own copy of each request; the ads stay out of the way.
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.route('**/ads/**', (route) => route.abort());
     const downloads: Request[] = [];
@@ -73,7 +61,7 @@ describe('a storm of taps on START', () => {
       if (pathname === UPLOAD_PATH && request.method() === 'POST') uploads.push(request);
     });
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${app.server.origin}/`);
     const screen = screenOf(page);
     await expect.poll(() => textOf(screen.startButton)).toBe('START');
     await countButtonClicks(page);
