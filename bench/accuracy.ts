@@ -7,7 +7,7 @@ import { curlDownload, curlUpload } from './curl.js';
 import type { CurlTransfer } from './curl.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf, medianAtLeast, medianWithin } from './figures.js';
-import { plainUploadMbps } from './plain-transfers.js';
+import { plainUpload } from './plain-transfers.js';
 import { BYTES_QUERY, SHAPED_FILE_BYTES } from './shaped-server.js';
 import type { ShapedServerProcess } from './shaped-server-process.js';
 import { startShapedServerProcess } from './shaped-server-process.js';
@@ -40,6 +40,8 @@ export interface AccuracyRound {
   curlUpload: CurlTransfer;
   plainBytesUploadMbps: number;
   plainBlobUploadMbps: number;
+  /** The plain Blob POST timed from the call to the answer, the browser's own work included. */
+  plainBlobFromCallMbps: number;
   appDownloadTiming: DownloadTiming | undefined;
   appUploadTrace: ExchangeTrace | undefined;
 }
@@ -98,8 +100,8 @@ async function measureRound(
       (transfer) => transfer.kind === 'download' && transfer.requestedBytes === SHAPED_FILE_BYTES,
     )
     .at(-1);
-  const plainBytes = await plainUploadMbps(page, `${origin}${UPLOAD_PATH}`, 'bytes');
-  const plainBlob = await plainUploadMbps(page, `${origin}${UPLOAD_PATH}`, 'blob');
+  const plainBytes = await plainUpload(page, `${origin}${UPLOAD_PATH}`, 'bytes');
+  const plainBlob = await plainUpload(page, `${origin}${UPLOAD_PATH}`, 'blob');
   await takeTraces(page);
   const download = traces.find((trace) => trace.kind === 'download');
   return {
@@ -111,8 +113,9 @@ async function measureRound(
       : NaN,
     curlDownload: curledDown,
     curlUpload: curledUp,
-    plainBytesUploadMbps: plainBytes,
-    plainBlobUploadMbps: plainBlob,
+    plainBytesUploadMbps: plainBytes.mbps,
+    plainBlobUploadMbps: plainBlob.mbps,
+    plainBlobFromCallMbps: plainBlob.fromCallMbps,
     appDownloadTiming: download && downloadTiming(download),
     appUploadTrace: traces.find((trace) => trace.kind === 'upload'),
   };
@@ -140,8 +143,9 @@ function accuracyFigures(rateMbps: number, rounds: readonly AccuracyRound[]): Fi
     [
       'app upload / plain POST, byte array',
       'ratio',
+      // Information only: the app's body is a Blob, and a byte array is another body, which
+      // the browser copies on the page's thread before sending and then sends from memory.
       (r) => r.appUploadMbps / r.plainBytesUploadMbps,
-      plainBar,
     ],
     [
       'app upload / plain POST, Blob',
@@ -155,6 +159,11 @@ function accuracyFigures(rateMbps: number, rounds: readonly AccuracyRound[]): Fi
       (r) => r.plainBytesUploadMbps / r.curlUpload.rateMbps,
     ],
     ['plain POST, Blob / curl', 'ratio', (r) => r.plainBlobUploadMbps / r.curlUpload.rateMbps],
+    [
+      'plain POST, Blob, timed from the call / curl',
+      'ratio',
+      (r) => r.plainBlobFromCallMbps / r.curlUpload.rateMbps,
+    ],
     ['app upload: fetch call to request start', 'ms', (r) => uploadLeadMs(r.appUploadTrace)],
     [
       'app download: head reached script after network',

@@ -3,8 +3,9 @@ import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { openApp, runApp } from './app-page.js';
 import { startEmbeddedServer } from './embedded-server.js';
 import type { Figure, FigureRow } from './figures.js';
+import type { PlainUpload } from './plain-transfers.js';
 import { figuresOf, medianAtLeast } from './figures.js';
-import { plainDownloadMbps, plainUploadMbps } from './plain-transfers.js';
+import { plainDownloadMbps, plainUpload } from './plain-transfers.js';
 import { downloadTiming, installTransferTrace, takeTraces } from './transfer-trace.js';
 
 const SECTION = '2 ceiling, loopback';
@@ -16,6 +17,8 @@ export interface CeilingRound {
   appUploadMbps: number;
   plainBytesUploadMbps: number;
   plainBlobUploadMbps: number;
+  /** The plain Blob POST timed from the call to the answer, the browser's own work included. */
+  plainBlobFromCallMbps: number;
   /** The app's download re-timed from the network's receipt of the head. */
   appDownloadNetworkMbps: number | undefined;
   /** The app's download re-timed from its first chunk, that chunk's bytes left out. */
@@ -38,10 +41,12 @@ export async function measureCeiling(
     const page = await openApp(browser, server.origin);
     await installTransferTrace(page);
     for (let round = 0; round < rounds; round += 1) {
-      const plain = async (): Promise<[number, number, number]> => {
+      const plain = async (): Promise<[number, PlainUpload, PlainUpload]> => {
+        // The Blob POST follows the download as the app's upload does, on a connection opened
+        // after the download's was closed by its cancel, rather than on one an upload warmed.
         const download = await plainDownloadMbps(page, `${server.origin}${DOWNLOAD_PATH}`);
-        const bytes = await plainUploadMbps(page, `${server.origin}${UPLOAD_PATH}`, 'bytes');
-        const blob = await plainUploadMbps(page, `${server.origin}${UPLOAD_PATH}`, 'blob');
+        const blob = await plainUpload(page, `${server.origin}${UPLOAD_PATH}`, 'blob');
+        const bytes = await plainUpload(page, `${server.origin}${UPLOAD_PATH}`, 'bytes');
         await takeTraces(page);
         return [download, bytes, blob];
       };
@@ -56,8 +61,9 @@ export async function measureCeiling(
         appDownloadMbps: app.downloadMbps,
         plainDownloadMbps: plainDownload,
         appUploadMbps: app.uploadMbps,
-        plainBytesUploadMbps: plainBytesUpload,
-        plainBlobUploadMbps: plainBlobUpload,
+        plainBytesUploadMbps: plainBytesUpload.mbps,
+        plainBlobUploadMbps: plainBlobUpload.mbps,
+        plainBlobFromCallMbps: plainBlobUpload.fromCallMbps,
         appDownloadNetworkMbps: timing?.networkMbps,
         appDownloadFirstChunkMbps: timing?.firstChunkMbps,
       });
@@ -80,11 +86,13 @@ export async function measureCeiling(
     ['app upload', 'Mb/s', (r) => r.appUploadMbps],
     ['plain POST, byte array', 'Mb/s', (r) => r.plainBytesUploadMbps],
     ['plain POST, Blob', 'Mb/s', (r) => r.plainBlobUploadMbps],
+    ['plain POST, Blob, timed from the call', 'Mb/s', (r) => r.plainBlobFromCallMbps],
     [
       'app upload / plain POST, byte array',
       'ratio',
+      // Information only: the app's body is a Blob, and a byte array is another body, which
+      // the browser copies on the page's thread before sending and then sends from memory.
       (r) => r.appUploadMbps / r.plainBytesUploadMbps,
-      medianAtLeast(0.9),
     ],
     [
       'app upload / plain POST, Blob',

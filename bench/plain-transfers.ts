@@ -1,32 +1,63 @@
 import type { Page } from 'playwright-core';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
+import type { NetworkEntry } from '../src/measurement/network-timing.js';
+import { NO_OFF_NETWORK_TIME, offNetworkTime } from '../src/measurement/network-timing.js';
 import { UPLOAD_BODY_BYTE_VALUE, UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
+import { mbps } from './stats.js';
 
 /** How a plain POST hands the body to `fetch`: the app's byte array itself, or a Blob of it. */
 export type UploadBodyForm = 'bytes' | 'blob';
 
+/** A plain POST's rate two ways: as the app times its own upload, and from call to answer. */
+export interface PlainUpload {
+  mbps: number;
+  fromCallMbps: number;
+}
+
 /**
- * A plain `fetch` POST of the app's upload body, made ready before the clock starts, timed
- * from the call to the last byte of the answer: the whole exchange, as the app times its own.
+ * A plain `fetch` POST of the app's upload body, made ready before the clock starts. It is timed
+ * as the app times its own upload: from the call to the last byte of the answer, less what
+ * resource timing shows the browser spent before sending and after receiving.
  */
-export function plainUploadMbps(
+export async function plainUpload(
   page: Page,
   uploadUrl: string,
   form: UploadBodyForm,
-): Promise<number> {
-  return page.evaluate(
+): Promise<PlainUpload> {
+  const { calledMs, endedMs, entry } = await page.evaluate(
     async ({ url, bytes, byteValue, bodyForm }) => {
       const array = new Uint8Array(bytes).fill(byteValue);
       const body = bodyForm === 'blob' ? new Blob([array]) : array;
+      const name = new URL(url, location.href).href;
+      const seen: PerformanceResourceTiming[] = [];
+      const observer = new PerformanceObserver((list) => {
+        seen.push(...(list.getEntriesByName(name) as PerformanceResourceTiming[]));
+      });
+      observer.observe({ type: 'resource' });
       const startedMs = performance.now();
       const response = await fetch(url, { method: 'POST', body, cache: 'no-store' });
       await response.arrayBuffer();
-      const elapsedMs = performance.now() - startedMs;
+      const answeredMs = performance.now();
       if (!response.ok) throw new Error(`plain POST ${url} answered ${response.status}`);
-      return (bytes * 8) / (elapsedMs * 1_000);
+      const waitUntilMs = answeredMs + 1_000;
+      while (!seen.some((e) => e.startTime >= startedMs - 1) && performance.now() < waitUntilMs) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      observer.disconnect();
+      const found = seen.find((e) => e.startTime >= startedMs - 1);
+      return {
+        calledMs: startedMs,
+        endedMs: answeredMs,
+        entry: found && (found.toJSON() as NetworkEntry),
+      };
     },
     { url: uploadUrl, bytes: UPLOAD_BODY_BYTES, byteValue: UPLOAD_BODY_BYTE_VALUE, bodyForm: form },
   );
+  const off = entry ? offNetworkTime(entry, calledMs, endedMs) : NO_OFF_NETWORK_TIME;
+  return {
+    mbps: mbps(UPLOAD_BODY_BYTES, endedMs - calledMs - off.beforeMs - off.afterMs),
+    fromCallMbps: mbps(UPLOAD_BODY_BYTES, endedMs - calledMs),
+  };
 }
 
 /**

@@ -34,6 +34,12 @@ const ROUNDS = {
  */
 const LOAD_CLIENT_PROCESSES = 4;
 
+/**
+ * `BENCH_SECTIONS=accuracy,ceiling npm run bench` runs only those sections, for work on one of
+ * them; the full bench runs them all.
+ */
+const SELECTED_SECTIONS = process.env.BENCH_SECTIONS?.split(',').map((name) => name.trim());
+
 interface SectionOutcome {
   name: string;
   figures: Figure[];
@@ -59,6 +65,7 @@ async function main(): Promise<number> {
       name: string,
       measure: (browser: Browser) => Promise<{ figures: Figure[] } & Record<string, unknown>>,
     ): Promise<void> => {
+      if (SELECTED_SECTIONS && !SELECTED_SECTIONS.includes(name)) return;
       const sectionStartedMs = performance.now();
       console.error(`bench: ${name}…`);
       try {

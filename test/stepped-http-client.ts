@@ -5,6 +5,7 @@ import type {
   ResponseBody,
   StreamedResponse,
 } from '../src/measurement/http-client.js';
+import type { OffNetworkTime } from '../src/measurement/network-timing.js';
 import type { ManualClock } from './manual-clock.js';
 
 type CallKind = 'get' | 'head' | 'post';
@@ -16,6 +17,10 @@ export interface ClockSteps {
   postMs?: number;
   /** Milliseconds a probe takes. */
   headMs?: number;
+  /** What the client reports of an upload's time off the network; a string makes it reject. */
+  postOffNetworkTime?: OffNetworkTime | string;
+  /** What the client reports of a download head's lag; a string makes it reject. */
+  headLagMs?: number | string;
   /** Called after each chunk has been handled, when the next one is asked for. */
   beforeEachRead?: () => void;
 }
@@ -56,7 +61,12 @@ export class SteppedHttpClient implements HttpClient {
   async get(url: string, options: { headTimeoutMs: number }): Promise<StreamedResponse> {
     this.count('get');
     const response = await this.inner.get(url, options);
-    return { status: response.status, body: this.stepBody(response.body) };
+    const lag = this.steps.headLagMs;
+    return {
+      status: response.status,
+      body: this.stepBody(response.body),
+      ...(lag !== undefined && { headLagMs: () => reported(lag) }),
+    };
   }
 
   async head(url: string, options: { timeoutMs: number }): Promise<CompleteResponse> {
@@ -84,7 +94,10 @@ export class SteppedHttpClient implements HttpClient {
     this.count('post');
     const response = await this.inner.post(url, body, options);
     this.clock.advance(this.steps.postMs ?? 0);
-    return response;
+    const offNetwork = this.steps.postOffNetworkTime;
+    return offNetwork === undefined
+      ? response
+      : { ...response, offNetworkTime: () => reported(offNetwork) };
   }
 
   private stepBody(body: ResponseBody): ResponseBody {
@@ -103,4 +116,9 @@ export class SteppedHttpClient implements HttpClient {
       cancel: () => body.cancel(),
     };
   }
+}
+
+async function reported<T>(value: T | string): Promise<T> {
+  if (typeof value === 'string') throw new Error(value);
+  return value;
 }

@@ -146,6 +146,37 @@ describe('state updates', () => {
   });
 });
 
+describe('the start of a run', () => {
+  it('sends the download request only once the run is on the screen and a frame has passed', async () => {
+    const gets: string[] = [];
+    const http: HttpClient = {
+      ...offline,
+      get: (url) => {
+        gets.push(url);
+        return Promise.reject(new Error('offline'));
+      },
+    };
+    const { state, view, frames, flushFrame, redraws } = stateWithFrames({ http });
+    state.attach(view);
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+    const started = state.startManualDownload();
+    await turn();
+    expect(state.isTesting).toBe(true);
+    expect(gets).toEqual([]);
+
+    flushFrame(); // the frame that draws the run's screen
+    await turn();
+    expect(redraws()).toBe(1);
+    expect(gets).toEqual([]);
+    expect(frames).toHaveLength(1);
+
+    flushFrame(); // the frame after it
+    await started;
+    expect(gets).toEqual([endpoints.downloadUrl]);
+  });
+});
+
 describe('a run that fails', () => {
   it('clears isTesting and shows the notice with its message after the prefix', async () => {
     const harness = createHarness({ http: offline, endpoints });

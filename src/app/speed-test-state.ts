@@ -5,6 +5,7 @@ import { startManualDownload } from '../measurement/download.js';
 import type { Endpoints } from '../measurement/endpoints.js';
 import type { HttpClient } from '../measurement/http-client.js';
 import { startPingLoop } from '../measurement/latency.js';
+import { sleep } from './timers.js';
 import type { MonotonicClock } from '../measurement/stopwatch.js';
 import type { TimeLimits } from '../measurement/time-limits.js';
 import { startManualUpload } from '../measurement/upload.js';
@@ -55,6 +56,7 @@ export class _SpeedTestState {
   private view: StateView | undefined;
   private wasAttached: boolean;
   private redrawPending: boolean;
+  private readonly redrawWaiters: Array<() => void>;
 
   constructor(ports: SpeedTestPorts) {
     // Assigned here, in declaration order, so the figures come first wherever the state is listed.
@@ -71,6 +73,7 @@ export class _SpeedTestState {
     this.view = undefined;
     this.wasAttached = false;
     this.redrawPending = false;
+    this.redrawWaiters = [];
   }
 
   /** The state is attached while the screen it draws is on the page. */
@@ -104,7 +107,23 @@ export class _SpeedTestState {
     this.ports.scheduleRedraw(() => {
       this.redrawPending = false;
       this.view?.redraw();
+      for (const resolve of this.redrawWaiters.splice(0)) resolve();
     });
+  }
+
+  /**
+   * Settles once the screen has been redrawn with every change made so far and the platform has
+   * shown it: the frame of the redraw and the one after it (in which the browser is still busy
+   * putting the first on the screen) have passed. Work begun then does not share the page's
+   * thread with that drawing.
+   */
+  async screenShown(): Promise<void> {
+    if (this.redrawPending) {
+      await new Promise<void>((resolve) => this.redrawWaiters.push(resolve));
+    }
+    // The scheduler runs its callbacks just before a frame, so this one marks the next frame.
+    await new Promise<void>((resolve) => this.ports.scheduleRedraw(resolve));
+    await sleep(this.ports.timers, 0);
   }
 
   showErrorMessage(message: string): void {

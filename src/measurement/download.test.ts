@@ -24,13 +24,18 @@ const ALL_CHUNKS_AT_ONE_SECOND = (index: number) => (index === 0 ? 1000 : 0);
  * bytes × 8 ÷ 10^6 and the bytes a run counted can be read back from it. The upload takes
  * 500 ms.
  */
-function setUpRun(download: DownloadBehaviour, chunkMs = FIRST_CHUNK_AT_ONCE) {
+function setUpRun(
+  download: DownloadBehaviour,
+  chunkMs = FIRST_CHUNK_AT_ONCE,
+  headLagMs?: number | string,
+) {
   server.configure({ download, upload: {}, probe: {} });
   const clock = new ManualClock();
   const afterEachChunk: number[] = [];
   const http = new SteppedHttpClient(new NodeHttpClient(), clock, {
     chunkMs,
     postMs: 500,
+    ...(headLagMs !== undefined && { headLagMs }),
     beforeEachRead: () => afterEachChunk.push(harness.state.currentSpeed),
   });
   const harness = createHarness({
@@ -60,6 +65,18 @@ describe('a download that completes', () => {
     expect(bytesFromRate(harness.state.downloadSpeed)).toBe(countedBytes);
     expect(postsSoFar() - postsBefore).toBe(1);
     expect(harness.state.uploadSpeed).toBeCloseTo(50.331648, 9);
+  });
+
+  it.each<[string, number | string, number]>([
+    ['is timed from when the head reached the network', 250, 1250],
+    ['keeps its own clock when the client fails to tell', 'no timing', 1000],
+  ])('%s', async (_, headLagMs, timedMs) => {
+    const bodyBytes = 5_000_001;
+    const { harness } = setUpRun({ bodyBytes }, ALL_CHUNKS_AT_ONE_SECOND, headLagMs);
+
+    await harness.runToIdle();
+
+    expect(harness.state.downloadSpeed).toBeCloseTo((bodyBytes * 8) / (timedMs * 1_000), 9);
   });
 
   it('stores an infinite rate for a body that arrived within the first millisecond', async () => {

@@ -30,6 +30,10 @@ export async function startManualDownload(state: _SpeedTestState): Promise<void>
   } catch {
     return;
   }
+  // Laying out and painting the screen of a run takes the page's thread for a while; a download
+  // that began meanwhile would find its first bytes waiting for script, and on a fast link the
+  // browser stops reading the network until script has taken them, which would read slow.
+  await state.screenShown();
 
   let response: StreamedResponse;
   try {

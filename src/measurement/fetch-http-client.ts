@@ -6,8 +6,12 @@ import type {
   ResponseBody,
   StreamedResponse,
 } from './http-client.js';
-import { watchNetworkHeadLag } from './network-head-lag.js';
+import { headLagMs, NO_OFF_NETWORK_TIME, offNetworkTime } from './network-timing.js';
+import { watchResourceTiming } from './resource-timing-watch.js';
 import { TimeLimit } from './time-limit.js';
+
+/** The page's clock is coarsened; an entry may start up to this much before the call it made. */
+const CLOCK_GRAIN_MS = 1;
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -26,17 +30,21 @@ export class FetchHttpClient implements HttpClient {
       options.headTimeoutMs,
       () => `GET ${url} gave no response head within ${options.headTimeoutMs} ms`,
     );
-    const headLag = watchNetworkHeadLag(url);
+    const timing = watchResourceTiming(url);
+    const calledAtMs = performance.now();
     try {
       const response = await this.send('GET', url, { cache: 'no-store' }, limit.signal);
-      headLag.markHandedToScript();
+      const handedAtMs = performance.now();
       return {
         status: response.status,
         body: new FetchResponseBody(response, `GET ${url}`),
-        headLagMs: headLag.read,
+        headLagMs: async () => {
+          const entry = await timing.entry(calledAtMs - CLOCK_GRAIN_MS, handedAtMs);
+          return entry ? headLagMs(entry, handedAtMs) : 0;
+        },
       };
     } catch (error) {
-      headLag.stop();
+      timing.stop();
       throw error;
     } finally {
       // The limit covers the wait for the head only; the body takes as long as it takes.
@@ -61,12 +69,31 @@ export class FetchHttpClient implements HttpClient {
     return new Blob([bytes as Uint8Array<ArrayBuffer>]);
   }
 
-  post(url: string, body: RequestBody, options: { timeoutMs: number }): Promise<CompleteResponse> {
+  async post(
+    url: string,
+    body: RequestBody,
+    options: { timeoutMs: number },
+  ): Promise<CompleteResponse> {
     const init: RequestInit = {
       cache: 'no-store',
       body: body instanceof Blob ? body : (body as Uint8Array<ArrayBuffer>),
     };
-    return this.complete('POST', url, init, options.timeoutMs);
+    const timing = watchResourceTiming(url);
+    const calledAtMs = performance.now();
+    try {
+      const response = await this.complete('POST', url, init, options.timeoutMs);
+      const endedAtMs = performance.now();
+      return {
+        ...response,
+        offNetworkTime: async () => {
+          const entry = await timing.entry(calledAtMs - CLOCK_GRAIN_MS, endedAtMs);
+          return entry ? offNetworkTime(entry, calledAtMs, endedAtMs) : NO_OFF_NETWORK_TIME;
+        },
+      };
+    } catch (error) {
+      timing.stop();
+      throw error;
+    }
   }
 
   /** An exchange whose limit covers everything up to the last byte of the response body. */

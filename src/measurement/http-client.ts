@@ -1,3 +1,5 @@
+import type { OffNetworkTime } from './network-timing.js';
+
 /**
  * The one way the measurements reach the network. Each call is one exchange on a client of its
  * own; adapters follow redirects (at most five where the platform lets them choose) and reject
@@ -24,6 +26,12 @@ export type RequestBody = Uint8Array | Blob;
 export interface CompleteResponse {
   /** Final status after redirects; 0 where the platform hides it (an opaque response). */
   status: number;
+  /**
+   * How much of the time from the call to the settling of its promise was spent before the
+   * request reached the network and after the response had left it, known a moment after the
+   * promise settles; absent where the platform sends at once and hands over at once.
+   */
+  offNetworkTime?: () => Promise<OffNetworkTime>;
 }
 
 export interface StreamedResponse extends CompleteResponse {

@@ -19,6 +19,15 @@ export class Stopwatch {
     this.startedAtMs -= ms;
   }
 
+  /**
+   * Leaves out time at either end that is found out later not to belong to what was timed. A
+   * stopwatch that has not stopped keeps its end.
+   */
+  leaveOut(atStartMs: number, atEndMs: number): void {
+    this.startedAtMs += atStartMs;
+    if (this.stoppedAtMs !== undefined) this.stoppedAtMs -= atEndMs;
+  }
+
   get elapsedMs(): number {
     return Math.trunc((this.stoppedAtMs ?? this.now()) - this.startedAtMs);
   }

@@ -5,6 +5,7 @@ import type { TestServer, UploadBehaviour } from '../../test/test-http-server.js
 import { startTestServer } from '../../test/test-http-server.js';
 import { ManualClock } from '../../test/manual-clock.js';
 import { endpointsFor } from './endpoints.js';
+import type { OffNetworkTime } from './network-timing.js';
 import { NodeHttpClient } from './node-http-client.js';
 import type { TimeLimits } from './time-limits.js';
 import { UPLOAD_BODY_BYTES } from './upload.js';
@@ -16,12 +17,17 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** The download counts 6,000,000 bytes in one second; the upload exchange takes 250 ms. */
-function setUpRun(upload: UploadBehaviour, timeLimits: Partial<TimeLimits> = {}) {
+function setUpRun(
+  upload: UploadBehaviour,
+  timeLimits: Partial<TimeLimits> = {},
+  postOffNetworkTime?: OffNetworkTime | string,
+) {
   server.configure({ download: { bodyBytes: 6_000_000 }, upload, probe: {} });
   const clock = new ManualClock();
   const http = new SteppedHttpClient(new NodeHttpClient(), clock, {
     chunkMs: (index) => (index === 0 ? 1000 : 0),
     postMs: 250,
+    ...(postOffNetworkTime !== undefined && { postOffNetworkTime }),
   });
   const harness = createHarness({
     http,
@@ -46,6 +52,19 @@ describe('an upload that completes', () => {
     expect(harness.notices).toEqual([]);
     // nothing is loaded, so the advertisement after the run is not ready
     expect(harness.logs.at(-1)).toBe('الإعلان غير جاهز بعد');
+  });
+
+  it.each<[string, OffNetworkTime | string, number]>([
+    ['leaves out what the client spent off the network', { beforeMs: 40, afterMs: 10 }, 200],
+    ['keeps the whole time when the client tells nothing', { beforeMs: 0, afterMs: 0 }, 250],
+    ['keeps the whole time when the client fails to tell', 'no timing', 250],
+  ])('%s', async (_, offNetwork, timedMs) => {
+    const harness = setUpRun({}, {}, offNetwork);
+
+    await harness.runToIdle();
+
+    expect(harness.notices).toEqual([]);
+    expect(harness.state.uploadSpeed).toBeCloseTo((UPLOAD_BODY_BYTES * 8) / (timedMs * 1_000), 9);
   });
 
   it('sends 3,145,728 bytes of 0x01 and no content type of its own', async () => {

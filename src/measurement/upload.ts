@@ -1,4 +1,5 @@
 import type { _SpeedTestState } from '../app/speed-test-state.js';
+import type { CompleteResponse } from './http-client.js';
 import { isSuccessStatus } from './http-status.js';
 import { speedMbps } from './speed-mbps.js';
 import { Stopwatch } from './stopwatch.js';
@@ -13,15 +14,19 @@ export function buildUploadBody(): Uint8Array {
 }
 
 /**
- * The second and last phase of a run. The stopwatch covers the whole exchange: connecting,
- * sending, the server's work and its whole answer.
+ * The second and last phase of a run. The stopwatch covers the whole exchange on the network:
+ * connecting, sending, the server's work and its whole answer. What the platform spends before
+ * the first byte goes out and after the last one comes in is left out where it tells.
  */
 export async function startManualUpload(state: _SpeedTestState): Promise<void> {
   const { http, endpoints, timeLimits, clock } = state.ports;
+  // The download's result is drawn first, for the same reason the download waits for the screen.
+  await state.screenShown();
   const body = http.prepareBody(buildUploadBody());
   const stopwatch = new Stopwatch(clock);
+  let response: CompleteResponse;
   try {
-    const response = await http.post(endpoints.uploadUrl, body, {
+    response = await http.post(endpoints.uploadUrl, body, {
       timeoutMs: timeLimits.uploadTimeoutMs,
     });
     stopwatch.stop();
@@ -39,6 +44,8 @@ export async function startManualUpload(state: _SpeedTestState): Promise<void> {
     return;
   }
 
+  const offNetwork = await response.offNetworkTime?.().catch(() => undefined);
+  if (offNetwork) stopwatch.leaveOut(offNetwork.beforeMs, offNetwork.afterMs);
   const rate = speedMbps(UPLOAD_BODY_BYTES, stopwatch.elapsedMs);
   if (!state.isAttached) return;
   state.setState(() => {

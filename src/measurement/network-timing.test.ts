@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { NetworkEntry } from './network-timing.js';
+import { headLagMs, offNetworkTime } from './network-timing.js';
+
+/** An exchange on a reused connection: called at 100, sent at 110, answered by 150. */
+const REUSED: NetworkEntry = {
+  startTime: 101,
+  domainLookupStart: 101,
+  domainLookupEnd: 101,
+  connectStart: 101,
+  connectEnd: 101,
+  requestStart: 110,
+  responseStart: 148,
+  responseEnd: 150,
+};
+/** What a server of another origin that allows no timing leaves readable. */
+const HIDDEN: NetworkEntry = {
+  ...REUSED,
+  domainLookupStart: 0,
+  domainLookupEnd: 0,
+  connectStart: 0,
+  connectEnd: 0,
+  requestStart: 0,
+  responseStart: 0,
+};
+
+describe('time off the network', () => {
+  it.each<[string, NetworkEntry, number, { beforeMs: number; afterMs: number }]>([
+    ['a reused connection, from the request', REUSED, 156, { beforeMs: 10, afterMs: 6 }],
+    [
+      'a new connection, its connecting kept',
+      { ...REUSED, connectStart: 104, connectEnd: 106 },
+      150,
+      { beforeMs: 8, afterMs: 0 },
+    ],
+    [
+      'a name looked up and a connection made, both kept',
+      {
+        ...REUSED,
+        domainLookupStart: 102,
+        domainLookupEnd: 103,
+        connectStart: 103,
+        connectEnd: 107,
+      },
+      150,
+      { beforeMs: 5, afterMs: 0 },
+    ],
+    ['hidden times, only the end', HIDDEN, 156, { beforeMs: 0, afterMs: 6 }],
+    [
+      'an entry of another exchange, nothing',
+      { ...REUSED, requestStart: 170, responseStart: 175, responseEnd: 180 },
+      156,
+      { beforeMs: 0, afterMs: 0 },
+    ],
+  ])('%s', (_, entry, endedAtMs, expected) => {
+    expect(offNetworkTime(entry, 100, endedAtMs)).toEqual(expected);
+  });
+});
+
+describe('lag of a response head', () => {
+  it.each<[string, NetworkEntry, number, number]>([
+    ['handed over after it arrived', REUSED, 155, 7],
+    ['handed over at once', REUSED, 148, 0],
+    ['hidden by the server', HIDDEN, 155, 0],
+  ])('%s', (_, entry, handedAtMs, expected) => {
+    expect(headLagMs(entry, handedAtMs)).toBe(expected);
+  });
+});
