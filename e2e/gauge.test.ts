@@ -249,6 +249,42 @@ describe('the speed gauge', () => {
   });
 });
 
+describe('the first frame of the screen', () => {
+  it('already shows the drawn dial, never an empty box', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const fresh = await context.newPage();
+      // Notes the gauge's drawings at the first frame after the screen is put on the page: a
+      // frame callback runs before that frame is laid out and painted.
+      await fresh.addInitScript(() => {
+        const holder = globalThis as { drawsAtFirstFrame?: number };
+        new MutationObserver((_, observer) => {
+          const app = document.querySelector('my-app');
+          if (!app) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const gauge = app.shadowRoot?.querySelector('speed-gauge') as {
+              drawCount?: number;
+            } | null;
+            holder.drawsAtFirstFrame = gauge?.drawCount ?? 0;
+          });
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await fresh.goto(`${server.origin}/`);
+      await fresh.waitForFunction(
+        () => (globalThis as { drawsAtFirstFrame?: number }).drawsAtFirstFrame !== undefined,
+      );
+
+      const draws = await fresh.evaluate(
+        () => (globalThis as { drawsAtFirstFrame?: number }).drawsAtFirstFrame,
+      );
+      expect(draws).toBeGreaterThanOrEqual(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 /**
  * Where a line of the centre figure lies: the block is centred 0.6 R below C, the 30 px rate line
  * above the 14 px unit line, each line box 1.43 times its size high.

@@ -87,9 +87,7 @@ export class SpeedGauge extends LitElement {
   private pixelRatioQuery: MediaQueryList | undefined;
   private readonly resizeObserver = new ResizeObserver((entries) => {
     const rect = entries[entries.length - 1]?.contentRect;
-    if (!rect) return;
-    this.box = resolveGaugeBox(rect.width, rect.height);
-    this.redrawAtNewSize();
+    if (rect) this.resizeTo(rect.width, rect.height);
   });
   // The centre figure follows the user's text size, which can change while the app is open; the
   // gauge's own box stays the same then, so only this observer sees the change.
@@ -141,6 +139,12 @@ export class SpeedGauge extends LitElement {
   protected override firstUpdated(): void {
     this.canvas = this.renderRoot.querySelector('canvas') ?? undefined;
     this.observeTextSize();
+    // The first drawing is made now, in the task that put the screen on the page, rather than
+    // when the size observer first reports, a frame later: the first frame then shows the dial
+    // instead of an empty box. Reading the size lays the page out early, work that frame would
+    // otherwise do itself. The gauge has no border or padding, so its box is its content.
+    const { width, height } = this.getBoundingClientRect();
+    this.resizeTo(width, height);
   }
 
   protected override updated(): void {
@@ -190,6 +194,14 @@ export class SpeedGauge extends LitElement {
     this.watchPixelRatio();
     this.redrawAtNewSize();
   };
+
+  private resizeTo(offeredWidth: number, offeredHeight: number): void {
+    const box = resolveGaugeBox(offeredWidth, offeredHeight);
+    const unchanged = box.width === this.box.width && box.height === this.box.height;
+    if (unchanged && this.drawings > 0) return;
+    this.box = box;
+    this.redrawAtNewSize();
+  }
 
   // Resizing the backing store clears it, so the drawing follows at once rather than at the next
   // frame, which would show an empty dial for one frame.
