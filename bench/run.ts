@@ -21,7 +21,7 @@ import { LOAD_CLIENTS, measureServerLoad } from './server-load.js';
 const BENCH_LIMIT_MS = 570_000;
 const ROUNDS = {
   accuracy: 5,
-  ceiling: 15,
+  ceiling: 40,
   frameRuns: 5,
   visits: 9,
   memorySeries: 3,

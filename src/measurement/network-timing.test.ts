@@ -5,6 +5,7 @@ import { headLagMs, offNetworkTime } from './network-timing.js';
 /** An exchange on a reused connection: called at 100, sent at 110, answered by 150. */
 const REUSED: NetworkEntry = {
   startTime: 101,
+  redirectStart: 0,
   domainLookupStart: 101,
   domainLookupEnd: 101,
   connectStart: 101,
@@ -46,6 +47,12 @@ describe('time off the network', () => {
       { beforeMs: 5, afterMs: 0 },
     ],
     ['hidden times, only the end', HIDDEN, 156, { beforeMs: 0, afterMs: 6 }],
+    [
+      'a redirected exchange, only the end',
+      { ...REUSED, redirectStart: 101, connectStart: 104, connectEnd: 106 },
+      156,
+      { beforeMs: 0, afterMs: 6 },
+    ],
     [
       'an entry of another exchange, nothing',
       { ...REUSED, requestStart: 170, responseStart: 175, responseEnd: 180 },

@@ -6,6 +6,7 @@
 export type NetworkEntry = Pick<
   PerformanceResourceTiming,
   | 'startTime'
+  | 'redirectStart'
   | 'domainLookupStart'
   | 'domainLookupEnd'
   | 'connectStart'
@@ -47,7 +48,10 @@ export function offNetworkTime(
   endedAtMs: number,
 ): OffNetworkTime {
   const beforeRequestMs = entry.requestStart > calledAtMs ? entry.requestStart - calledAtMs : 0;
-  const beforeMs = Math.max(0, beforeRequestMs - setUpMs(entry));
+  // After a redirect the times describe the last hop only, and the hops before it (each of which
+  // sent the body too) are network time that the entry does not break down.
+  const redirected = entry.redirectStart > 0;
+  const beforeMs = redirected ? 0 : Math.max(0, beforeRequestMs - setUpMs(entry));
   const lastReceivedMs = entry.responseEnd;
   const afterMs = lastReceivedMs > 0 && lastReceivedMs < endedAtMs ? endedAtMs - lastReceivedMs : 0;
   // An entry that does not fit inside the span script timed belongs to another exchange.
