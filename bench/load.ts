@@ -14,20 +14,27 @@ const VISIT_TIMEOUT_MS = 15_000;
 
 /**
  * Set before the app's script runs: it notes when the app's element is defined (its script has
- * run), wraps the gauge's drawing when that element is defined, so the start and end of its
- * first drawing are known exactly, and polls each animation frame for the gauge's `drawCount`
- * as a script outside the gauge would see it.
+ * run) and when the gauge is first on the page (its first update), wraps the gauge's drawing
+ * when that element is defined, so the start and end of its first drawing are known exactly,
+ * and polls each animation frame for the gauge's `drawCount` as a script outside the gauge
+ * would see it.
  */
 const FIRST_DRAWING_HOOK = `(() => {
   const define = customElements.define.bind(customElements);
   customElements.define = (name, constructor, options) => {
     if (name === 'my-app') globalThis.benchAppDefinedMs = performance.now();
     if (name === 'speed-gauge') {
+      const firstUpdated = constructor.prototype.firstUpdated;
+      constructor.prototype.firstUpdated = function (...args) {
+        globalThis.benchGaugeOnPageMs ??= performance.now();
+        return firstUpdated.apply(this, args);
+      };
       const draw = constructor.prototype.draw;
       constructor.prototype.draw = function (...args) {
         const startedMs = performance.now();
         const result = draw.apply(this, args);
         if (globalThis.benchFirstDrawingMs === undefined && this.drawCount > 0) {
+          globalThis.benchFirstDrawingStartedMs = startedMs;
           globalThis.benchFirstDrawingMs = performance.now();
           globalThis.benchFirstDrawingTookMs = globalThis.benchFirstDrawingMs - startedMs;
         }
@@ -51,6 +58,10 @@ export interface VisitTiming {
   documentReceivedMs: number;
   domInteractiveMs: number;
   appDefinedMs: number;
+  /** The screen's first render is done and the gauge is on the page. */
+  gaugeOnPageMs: number;
+  /** The first drawing began; before it, the first layout of the page (its fonts' set-up). */
+  firstDrawingStartedMs: number;
   firstDrawingMs: number;
   firstDrawingTookMs: number;
   firstDrawingSeenByPollMs: number;
@@ -102,6 +113,16 @@ export async function measureLoad(
     ['where the time goes: document received', 'ms', (v) => v.documentReceivedMs],
     ['where the time goes: DOM interactive', 'ms', (v) => v.domInteractiveMs],
     ['where the time goes: app script ran', 'ms', (v) => v.appDefinedMs],
+    [
+      'where the time goes: first render, to the gauge on the page',
+      'ms',
+      (v) => v.gaugeOnPageMs - v.appDefinedMs,
+    ],
+    [
+      'where the time goes: first layout (fonts set up)',
+      'ms',
+      (v) => v.firstDrawingStartedMs - v.gaugeOnPageMs,
+    ],
     ['where the time goes: first drawing took', 'ms', (v) => v.firstDrawingTookMs],
     ['bare canvas page: navigation to its drawing', 'ms', (v) => v.barePage?.drawnMs],
     ['bare canvas page: first contentful paint', 'ms', (v) => v.barePage?.firstContentfulPaintMs],
@@ -175,6 +196,8 @@ async function firstVisit(browser: Browser, server: RunningEmbeddedServer): Prom
     const timing = await page.evaluate((): VisitTiming => {
       const holder = globalThis as {
         benchAppDefinedMs?: number;
+        benchGaugeOnPageMs?: number;
+        benchFirstDrawingStartedMs?: number;
         benchFirstDrawingMs?: number;
         benchFirstDrawingTookMs?: number;
         benchFirstDrawingSeenMs?: number;
@@ -186,6 +209,8 @@ async function firstVisit(browser: Browser, server: RunningEmbeddedServer): Prom
         documentReceivedMs: navigation?.responseEnd ?? NaN,
         domInteractiveMs: navigation?.domInteractive ?? NaN,
         appDefinedMs: holder.benchAppDefinedMs ?? NaN,
+        gaugeOnPageMs: holder.benchGaugeOnPageMs ?? NaN,
+        firstDrawingStartedMs: holder.benchFirstDrawingStartedMs ?? NaN,
         firstDrawingMs: holder.benchFirstDrawingMs ?? NaN,
         firstDrawingTookMs: holder.benchFirstDrawingTookMs ?? NaN,
         firstDrawingSeenByPollMs: holder.benchFirstDrawingSeenMs ?? NaN,
