@@ -110,6 +110,9 @@ export function takeTraces(page: Page): Promise<ExchangeTrace[]> {
         trace.network = { startTime, requestStart, responseStart, responseEnd };
       }
     }
+    // The browser keeps a few hundred entries and then takes no more; the latency probes of a
+    // long series of runs would fill it. The app itself watches with an observer instead.
+    performance.clearResourceTimings();
     return taken;
   });
 }
