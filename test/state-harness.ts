@@ -19,6 +19,7 @@ export const SHORT_TIME_LIMITS: TimeLimits = {
   uploadTimeoutMs: 2_000,
   probeTimeoutMs: 200,
   probePauseMs: 20,
+  screenShownLimitMs: 100,
 };
 
 export interface HarnessOptions {

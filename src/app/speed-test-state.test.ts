@@ -156,7 +156,9 @@ describe('the start of a run', () => {
         return Promise.reject(new Error('offline'));
       },
     };
-    const { state, view, frames, flushFrame, redraws } = stateWithFrames({ http });
+    // a limit far beyond the test's few milliseconds, so only the frames can let the request go
+    const timeLimits = { ...TIME_LIMITS, screenShownLimitMs: 60_000 };
+    const { state, view, frames, flushFrame, redraws } = stateWithFrames({ http, timeLimits });
     state.attach(view);
     const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
 
@@ -174,6 +176,26 @@ describe('the start of a run', () => {
     flushFrame(); // the frame after it
     await started;
     expect(gets).toEqual([endpoints.downloadUrl]);
+  });
+
+  it('sends it anyway when no frame comes, as in a page in the background', async () => {
+    const gets: string[] = [];
+    const http: HttpClient = {
+      ...offline,
+      get: (url) => {
+        gets.push(url);
+        return Promise.reject(new Error('offline'));
+      },
+    };
+    const timeLimits = { ...TIME_LIMITS, screenShownLimitMs: 50 };
+    const { state, view } = stateWithFrames({ http, timeLimits });
+    state.attach(view);
+    const startedAtMs = performance.now();
+
+    await state.startManualDownload();
+
+    expect(gets).toEqual([endpoints.downloadUrl]);
+    expect(performance.now() - startedAtMs).toBeGreaterThanOrEqual(49);
   });
 });
 
@@ -198,6 +220,7 @@ describe('constants of a run', () => {
       uploadTimeoutMs: 360_000,
       probeTimeoutMs: 2_000,
       probePauseMs: 1_000,
+      screenShownLimitMs: 100,
     });
     const body = buildUploadBody();
     expect(UPLOAD_BODY_BYTES).toBe(3_145_728);

@@ -118,11 +118,16 @@ export class _SpeedTestState {
    * thread with that drawing.
    */
   async screenShown(): Promise<void> {
-    if (this.redrawPending) {
-      await new Promise<void>((resolve) => this.redrawWaiters.push(resolve));
-    }
-    // The scheduler runs its callbacks just before a frame, so this one marks the next frame.
-    await new Promise<void>((resolve) => this.ports.scheduleRedraw(resolve));
+    const shown = async (): Promise<void> => {
+      if (this.redrawPending) {
+        await new Promise<void>((resolve) => this.redrawWaiters.push(resolve));
+      }
+      // The scheduler runs its callbacks just before a frame, so this one marks the next frame.
+      await new Promise<void>((resolve) => this.ports.scheduleRedraw(resolve));
+    };
+    // A page in the background draws no frames; the run does not wait for it to come back.
+    const limitMs = this.ports.timeLimits.screenShownLimitMs;
+    await Promise.race([shown(), sleep(this.ports.timers, limitMs)]);
     await sleep(this.ports.timers, 0);
   }
 

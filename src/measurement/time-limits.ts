@@ -10,6 +10,11 @@ export interface TimeLimits {
   probeTimeoutMs: number;
   /** Pause after each latency probe. */
   probePauseMs: number;
+  /**
+   * Waiting for the screen of a phase to be shown before the phase begins; a page in the
+   * background draws no frames.
+   */
+  screenShownLimitMs: number;
 }
 
 export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
@@ -18,4 +23,5 @@ export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
   uploadTimeoutMs: 360_000,
   probeTimeoutMs: 2_000,
   probePauseMs: 1_000,
+  screenShownLimitMs: 100,
 });
