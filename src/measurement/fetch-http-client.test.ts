@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test/test-http-server.js';
 import type { TestServer } from '../../test/test-http-server.js';
 import type { FetchFunction } from './fetch-http-client.js';
@@ -46,5 +46,78 @@ describe('FetchHttpClient', () => {
     ]);
     expect(calls[2]?.body).toBe(upload);
     expect(calls.every((init) => init.signal instanceof AbortSignal)).toBe(true);
+  });
+});
+
+describe("FetchHttpClient watching the platform's timing of an exchange", () => {
+  let server: TestServer;
+  const platformObserver = globalThis.PerformanceObserver;
+  const watching = new Set<PerformanceObserver>();
+  let made = 0;
+
+  // Node's fetch records resource timing as browsers do, so the watch runs here for real; the
+  // observers it makes are counted while they observe.
+  class CountedObserver extends platformObserver {
+    override observe(options: PerformanceObserverInit): void {
+      made += 1;
+      watching.add(this);
+      super.observe(options);
+    }
+    override disconnect(): void {
+      watching.delete(this);
+      super.disconnect();
+    }
+  }
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    globalThis.PerformanceObserver = CountedObserver;
+    made = 0;
+  });
+  afterEach(async () => {
+    globalThis.PerformanceObserver = platformObserver;
+    watching.clear();
+    await server.close();
+  });
+
+  it.each<[string, (client: FetchHttpClient) => Promise<unknown>]>([
+    [
+      'a download refused with 404, cancelled without its lag read',
+      async (client) => {
+        server.configure({ download: { status: 404, bodyBytes: 1_000 } });
+        const response = await client.get(server.downloadUrl, { headTimeoutMs: LIMIT_MS });
+        await response.body.cancel();
+      },
+    ],
+    [
+      'a download cut off and its lag read',
+      async (client) => {
+        const response = await client.get(server.downloadUrl, { headTimeoutMs: LIMIT_MS });
+        await response.body.nextChunk();
+        await response.body.cancel();
+        expect(await response.headLagMs?.()).toBeGreaterThanOrEqual(0);
+      },
+    ],
+    [
+      'an upload answered 500, its time off the network never read',
+      async (client) => {
+        server.configure({ upload: { status: 500 } });
+        await client.post(server.uploadUrl, new Uint8Array(1_000), { timeoutMs: LIMIT_MS });
+      },
+    ],
+    [
+      'an upload to a server that is gone',
+      async (client) => {
+        await server.close();
+        await client
+          .post(server.uploadUrl, new Uint8Array(1_000), { timeoutMs: LIMIT_MS })
+          .catch(() => undefined);
+      },
+    ],
+  ])('stops watching after %s', async (_, exchange) => {
+    await exchange(new FetchHttpClient());
+
+    expect(made).toBe(1);
+    await vi.waitFor(() => expect(watching.size).toBe(0), { timeout: 2_000 });
   });
 });

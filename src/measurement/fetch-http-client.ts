@@ -35,11 +35,13 @@ export class FetchHttpClient implements HttpClient {
     try {
       const response = await this.send('GET', url, { cache: 'no-store' }, limit.signal);
       const handedAtMs = performance.now();
+      // The entry comes once the body is over, however it ends.
+      const bodyOver = () => timing.ended(calledAtMs - CLOCK_GRAIN_MS, handedAtMs);
       return {
         status: response.status,
-        body: new FetchResponseBody(response, `GET ${url}`),
+        body: new FetchResponseBody(response, `GET ${url}`, bodyOver),
         headLagMs: async () => {
-          const entry = await timing.entry(calledAtMs - CLOCK_GRAIN_MS, handedAtMs);
+          const entry = await timing.entry();
           return entry ? headLagMs(entry, handedAtMs) : 0;
         },
       };
@@ -83,10 +85,11 @@ export class FetchHttpClient implements HttpClient {
     try {
       const response = await this.complete('POST', url, init, options.timeoutMs);
       const endedAtMs = performance.now();
+      timing.ended(calledAtMs - CLOCK_GRAIN_MS, endedAtMs);
       return {
         ...response,
         offNetworkTime: async () => {
-          const entry = await timing.entry(calledAtMs - CLOCK_GRAIN_MS, endedAtMs);
+          const entry = await timing.entry();
           return entry ? offNetworkTime(entry, calledAtMs, endedAtMs) : NO_OFF_NETWORK_TIME;
         },
       };
@@ -146,17 +149,26 @@ class FetchResponseBody implements ResponseBody {
   private receivedBytes = 0;
   private cancelling: Promise<void> | undefined;
 
-  constructor(response: Response, request: string) {
+  /** `onOver` is called when the body has ended, broken or been cancelled; again is harmless. */
+  constructor(
+    response: Response,
+    request: string,
+    private readonly onOver: () => void = () => {},
+  ) {
     this.reader = response.body?.getReader();
     this.exchange = `${request} (${response.status})`;
   }
 
   async nextChunk(): Promise<Uint8Array | undefined> {
-    if (this.reader === undefined || this.cancelling !== undefined) return undefined;
+    if (this.reader === undefined || this.cancelling !== undefined) {
+      this.onOver();
+      return undefined;
+    }
     let result: ReadableStreamReadResult<Uint8Array>;
     try {
       result = await this.reader.read();
     } catch (error) {
+      this.onOver();
       if (this.cancelling !== undefined) return undefined;
       throw new HttpClientError(
         'network',
@@ -164,14 +176,19 @@ class FetchResponseBody implements ResponseBody {
         { cause: error },
       );
     }
-    if (result.done || this.cancelling !== undefined) return undefined;
+    if (result.done || this.cancelling !== undefined) {
+      this.onOver();
+      return undefined;
+    }
     this.receivedBytes += result.value.byteLength;
     return result.value;
   }
 
   cancel(): Promise<void> {
     // A body that already broke rejects the cancel; nothing more can arrive either way.
-    this.cancelling ??= this.reader?.cancel().catch(() => {}) ?? Promise.resolve();
+    this.cancelling ??= (this.reader?.cancel().catch(() => {}) ?? Promise.resolve()).finally(
+      this.onOver,
+    );
     return this.cancelling;
   }
 }
