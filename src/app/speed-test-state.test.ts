@@ -10,6 +10,7 @@ import { createHarness } from '../../test/state-harness.js';
 import { _SpeedTestState } from './speed-test-state.js';
 import type { SpeedTestPorts } from './speed-test-state.js';
 import { platformTimers } from './timers.js';
+import type { Timers } from './timers.js';
 
 const offline: HttpClient = {
   prepareBody: (bytes) => bytes,
@@ -146,29 +147,60 @@ describe('state updates', () => {
   });
 });
 
+/** A client that records the downloads asked of it and is offline for everything. */
+function recordingGets() {
+  const gets: string[] = [];
+  const http: HttpClient = {
+    ...offline,
+    get: (url) => {
+      gets.push(url);
+      return Promise.reject(new Error('offline'));
+    },
+  };
+  return { gets, http };
+}
+
+/** Timers that run a zero delay at the next turn and hold every other until the test fires it. */
+function heldTimers() {
+  const held = new Set<{ delayMs: number; callback: () => void }>();
+  const timers: Timers = {
+    setTimeout: (callback, delayMs) => {
+      if (delayMs === 0) return setImmediate(callback);
+      const timer = { delayMs, callback };
+      held.add(timer);
+      return timer;
+    },
+    clearTimeout: (handle) => {
+      if (!held.delete(handle as { delayMs: number; callback: () => void })) {
+        clearImmediate(handle as NodeJS.Immediate);
+      }
+    },
+  };
+  const fire = (delayMs: number) => {
+    for (const timer of [...held].filter((candidate) => candidate.delayMs === delayMs)) {
+      held.delete(timer);
+      timer.callback();
+    }
+  };
+  return { timers, fire };
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('the start of a run', () => {
   it('sends the download request only once the run is on the screen and a frame has passed', async () => {
-    const gets: string[] = [];
-    const http: HttpClient = {
-      ...offline,
-      get: (url) => {
-        gets.push(url);
-        return Promise.reject(new Error('offline'));
-      },
-    };
-    // a limit far beyond the test's few milliseconds, so only the frames can let the request go
-    const timeLimits = { ...TIME_LIMITS, screenShownLimitMs: 60_000 };
-    const { state, view, frames, flushFrame, redraws } = stateWithFrames({ http, timeLimits });
+    const { gets, http } = recordingGets();
+    const { timers } = heldTimers();
+    const { state, view, frames, flushFrame, redraws } = stateWithFrames({ http, timers });
     state.attach(view);
-    const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
 
     const started = state.startManualDownload();
-    await turn();
+    await nextTurn();
     expect(state.isTesting).toBe(true);
     expect(gets).toEqual([]);
 
     flushFrame(); // the frame that draws the run's screen
-    await turn();
+    await nextTurn();
     expect(redraws()).toBe(1);
     expect(gets).toEqual([]);
     expect(frames).toHaveLength(1);
@@ -178,24 +210,19 @@ describe('the start of a run', () => {
     expect(gets).toEqual([endpoints.downloadUrl]);
   });
 
-  it('sends it anyway when no frame comes, as in a page in the background', async () => {
-    const gets: string[] = [];
-    const http: HttpClient = {
-      ...offline,
-      get: (url) => {
-        gets.push(url);
-        return Promise.reject(new Error('offline'));
-      },
-    };
-    const timeLimits = { ...TIME_LIMITS, screenShownLimitMs: 50 };
-    const { state, view } = stateWithFrames({ http, timeLimits });
+  it('sends it anyway once the limit passes with no frame, as in a page in the background', async () => {
+    const { gets, http } = recordingGets();
+    const { timers, fire } = heldTimers();
+    const { state, view } = stateWithFrames({ http, timers });
     state.attach(view);
-    const startedAtMs = performance.now();
 
-    await state.startManualDownload();
+    const started = state.startManualDownload();
+    await nextTurn();
+    expect(gets).toEqual([]);
 
+    fire(TIME_LIMITS.screenShownLimitMs);
+    await started;
     expect(gets).toEqual([endpoints.downloadUrl]);
-    expect(performance.now() - startedAtMs).toBeGreaterThanOrEqual(49);
   });
 });
 
