@@ -7,7 +7,7 @@ import { curlDownload, curlUpload } from './curl.js';
 import type { CurlTransfer } from './curl.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf, medianAtLeast, medianWithin } from './figures.js';
-import { plainUpload } from './plain-transfers.js';
+import { plainUpload, uploadAgainstPlainRows } from './plain-transfers.js';
 import { BYTES_QUERY, SHAPED_FILE_BYTES } from './shaped-server.js';
 import type { ShapedServerProcess } from './shaped-server-process.js';
 import { startShapedServerProcess } from './shaped-server-process.js';
@@ -140,19 +140,7 @@ function accuracyFigures(rateMbps: number, rounds: readonly AccuracyRound[]): Fi
     ['app upload / set rate', 'ratio', (r) => r.appUploadMbps / rateMbps, uploadBar],
     ['app upload / curl', 'ratio', (r) => r.appUploadMbps / r.curlUpload.rateMbps, uploadBar],
     ['curl upload / set rate', 'ratio', (r) => r.curlUpload.rateMbps / rateMbps],
-    [
-      'app upload / plain POST, byte array',
-      'ratio',
-      // Information only: the app's body is a Blob, and a byte array is another body, which
-      // the browser copies on the page's thread before sending and then sends from memory.
-      (r) => r.appUploadMbps / r.plainBytesUploadMbps,
-    ],
-    [
-      'app upload / plain POST, Blob',
-      'ratio',
-      (r) => r.appUploadMbps / r.plainBlobUploadMbps,
-      plainBar,
-    ],
+    ...uploadAgainstPlainRows<AccuracyRound>(plainBar),
     [
       'plain POST, byte array / curl',
       'ratio',

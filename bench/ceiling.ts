@@ -5,7 +5,7 @@ import { startEmbeddedServer } from './embedded-server.js';
 import type { Figure, FigureRow } from './figures.js';
 import type { PlainUpload } from './plain-transfers.js';
 import { figuresOf, medianAtLeast } from './figures.js';
-import { plainDownloadMbps, plainUpload } from './plain-transfers.js';
+import { plainDownloadMbps, plainUpload, uploadAgainstPlainRows } from './plain-transfers.js';
 import { downloadTiming, installTransferTrace, takeTraces } from './transfer-trace.js';
 
 const SECTION = '2 ceiling, loopback';
@@ -87,19 +87,7 @@ export async function measureCeiling(
     ['plain POST, byte array', 'Mb/s', (r) => r.plainBytesUploadMbps],
     ['plain POST, Blob', 'Mb/s', (r) => r.plainBlobUploadMbps],
     ['plain POST, Blob, timed from the call', 'Mb/s', (r) => r.plainBlobFromCallMbps],
-    [
-      'app upload / plain POST, byte array',
-      'ratio',
-      // Information only: the app's body is a Blob, and a byte array is another body, which
-      // the browser copies on the page's thread before sending and then sends from memory.
-      (r) => r.appUploadMbps / r.plainBytesUploadMbps,
-    ],
-    [
-      'app upload / plain POST, Blob',
-      'ratio',
-      (r) => r.appUploadMbps / r.plainBlobUploadMbps,
-      medianAtLeast(0.9),
-    ],
+    ...uploadAgainstPlainRows<CeilingRound>(medianAtLeast(0.9)),
   ];
   return { rounds: results, figures: figuresOf(SECTION, results, rows) };
 }

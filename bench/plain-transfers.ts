@@ -3,10 +3,39 @@ import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import type { NetworkEntry } from '../src/measurement/network-timing.js';
 import { NO_OFF_NETWORK_TIME, offNetworkTime } from '../src/measurement/network-timing.js';
 import { UPLOAD_BODY_BYTE_VALUE, UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
+import type { BarRule, FigureRow } from './figures.js';
 import { mbps } from './stats.js';
 
 /** How a plain POST hands the body to `fetch`: the app's byte array itself, or a Blob of it. */
 export type UploadBodyForm = 'bytes' | 'blob';
+
+/** What a round knows of the app's upload and of the plain POSTs made beside it, in Mb/s. */
+export interface UploadComparison {
+  appUploadMbps: number;
+  plainBytesUploadMbps: number;
+  plainBlobUploadMbps: number;
+}
+
+/** The app's upload against the plain POSTs of its round; `blobRule` bars the Blob one. */
+export function uploadAgainstPlainRows<T extends UploadComparison>(
+  blobRule: BarRule | undefined,
+): FigureRow<T>[] {
+  return [
+    [
+      'app upload / plain POST, byte array',
+      'ratio',
+      // Information only: the app's body is a Blob, and a byte array is another body, which
+      // the browser copies on the page's thread before sending and then sends from memory.
+      (r) => r.appUploadMbps / r.plainBytesUploadMbps,
+    ],
+    [
+      'app upload / plain POST, Blob',
+      'ratio',
+      (r) => r.appUploadMbps / r.plainBlobUploadMbps,
+      blobRule,
+    ],
+  ];
+}
 
 /** A plain POST's rate two ways: as the app times its own upload, and from call to answer. */
 export interface PlainUpload {
