@@ -126,15 +126,7 @@ function sendPaced(
   res.flushHeaders();
   // The link starts once the head is on its way, so no body byte rides along with it.
   const bucket = newBucket();
-  const transfer: ShapedTransfer = {
-    kind: 'download',
-    requestedBytes: totalBytes,
-    bytes: 0,
-    headMs: clock(),
-    endMs: NaN,
-    cutOffMs: NaN,
-    completed: false,
-  };
+  const transfer = startedTransfer('download', totalBytes, clock);
   let cancelWake: (() => void) | undefined;
   let closed = false;
 
@@ -194,15 +186,7 @@ function readPaced(
   transfers: ShapedTransfer[],
 ): void {
   const bucket = newBucket();
-  const transfer: ShapedTransfer = {
-    kind: 'upload',
-    requestedBytes: Number(req.headers['content-length'] ?? NaN),
-    bytes: 0,
-    headMs: clock(),
-    endMs: NaN,
-    cutOffMs: NaN,
-    completed: false,
-  };
+  const transfer = startedTransfer('upload', Number(req.headers['content-length'] ?? NaN), clock);
   let cancelWake: (() => void) | undefined;
   req.on('data', (chunk: Buffer) => {
     transfer.bytes += chunk.length;
@@ -221,4 +205,21 @@ function readPaced(
     cancelWake?.();
     transfers.push(transfer);
   });
+}
+
+/** The record of a transfer whose head goes out (or came in) now, with nothing moved yet. */
+function startedTransfer(
+  kind: ShapedTransfer['kind'],
+  requestedBytes: number,
+  clock: Clock,
+): ShapedTransfer {
+  return {
+    kind,
+    requestedBytes,
+    bytes: 0,
+    headMs: clock(),
+    endMs: NaN,
+    cutOffMs: NaN,
+    completed: false,
+  };
 }
