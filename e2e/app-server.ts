@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createSpeedTestServer } from '../server/speed-test-server.js';
@@ -9,12 +10,28 @@ export interface RunningAppServer {
   stop(): Promise<void>;
 }
 
+/**
+ * Sees each request before the app's server does: it answers the request itself, or hands it on
+ * with `pass`, at once or later. Engines have no common way to intercept a page's requests, so
+ * the browser tests shape what the page gets here, on the server's side.
+ */
+export type RequestGate = (req: IncomingMessage, res: ServerResponse, pass: () => void) => void;
+
 /** The app's own server on the built app, on a free port of 127.0.0.1. */
 export async function startAppServer(
-  options: { port?: number; distDir?: string } = {},
+  options: { port?: number; distDir?: string; gate?: RequestGate } = {},
 ): Promise<RunningAppServer> {
-  const { port = 0, distDir = DIST_DIR } = options;
+  const { port = 0, distDir = DIST_DIR, gate } = options;
   const server = createSpeedTestServer({ distDir });
+  if (gate) {
+    const handlers = server.listeners('request') as ((...args: unknown[]) => void)[];
+    server.removeAllListeners('request');
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      gate(req, res, () => {
+        for (const handler of handlers) handler.call(server, req, res);
+      });
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
@@ -29,3 +46,12 @@ export async function startAppServer(
       }),
   };
 }
+
+/** Answers 404 for the house advertisements, so the banner slot keeps its waiting text. */
+export const withoutAds: RequestGate = (req, res, pass) => {
+  if (new URL(req.url ?? '/', 'http://app').pathname.startsWith('/ads/')) {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no ads in this test');
+  } else {
+    pass();
+  }
+};

@@ -1,16 +1,23 @@
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { SpeedGauge } from '../src/screen/speed-gauge.js';
+import type { EnginePage } from './engine.js';
+import type { ChromiumPage } from './engine-chromium.js';
+import type { Box } from './page-part.js';
+import { PagePart } from './page-part.js';
+
+export type { Box } from './page-part.js';
 
 export type FigureKind = 'download' | 'ping' | 'upload';
 export const FIGURE_KINDS: readonly FigureKind[] = ['download', 'ping', 'upload'];
 
 /** Where the app's parts sit on the page; every browser test finds them through here. */
-export function screenOf(page: Page) {
-  const app = page.locator('my-app');
+export function screenOf(page: EnginePage) {
+  const app = new PagePart(page, ['my-app']);
   const figure = (kind: FigureKind) => app.locator(`[data-figure="${kind}"]`);
   const gauge = app.locator('speed-gauge');
   const startButton = app.locator('button.start');
   return {
+    page,
     app,
     titleBar: app.locator('.title-bar'),
     title: app.locator('.title'),
@@ -37,34 +44,25 @@ export function screenOf(page: Page) {
     bannerWaitingText: app.locator('.banner-slot .banner-waiting'),
     notice: app.locator('notice-bar .notice'),
     bannerView: app.locator('.banner-slot ad-banner-view'),
-    interstitial: page.locator('.interstitial'),
-    interstitialClose: page.locator('.interstitial .interstitial-close'),
+    interstitial: new PagePart(page, ['.interstitial']),
+    interstitialClose: new PagePart(page, ['.interstitial .interstitial-close']),
   };
 }
 
 export type Screen = ReturnType<typeof screenOf>;
 
-export async function numberIn(locator: Locator): Promise<number> {
-  return Number(await textOf(locator));
+export async function numberIn(part: PagePart): Promise<number> {
+  return Number(await textOf(part));
 }
 
 /** The text as it reads on the screen. */
-export async function textOf(locator: Locator): Promise<string> {
-  return (await locator.innerText()).trim();
-}
-
-export interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
+export function textOf(part: PagePart): Promise<string> {
+  return part.text();
 }
 
 /** The part's box in logical pixels of the viewport. */
-export async function boxOf(locator: Locator): Promise<Box> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error(`${locator.toString()} has no box on the screen`);
-  return box;
+export function boxOf(part: PagePart): Promise<Box> {
+  return part.box();
 }
 
 export function centreXOf(box: Box): number {
@@ -76,16 +74,13 @@ export function bottomOf(box: Box): number {
 }
 
 /** One computed style property of the part. */
-export function styleOf(locator: Locator, property: string): Promise<string> {
-  return locator.evaluate(
-    (element, name) => getComputedStyle(element).getPropertyValue(name),
-    property,
-  );
+export function styleOf(part: PagePart, property: string): Promise<string> {
+  return part.style(property);
 }
 
 /** Where the first and the last character of the part's text stand, from the screen's left. */
-export function firstAndLastCharacterX(locator: Locator): Promise<{ first: number; last: number }> {
-  return locator.evaluate((element) => {
+export function firstAndLastCharacterX(part: PagePart): Promise<{ first: number; last: number }> {
+  return part.evaluate((element: Element) => {
     // the template's own markers are comments around the text, so the text is looked for
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
     let text = walker.nextNode();
@@ -128,11 +123,14 @@ export async function setGaugeValue(screen: Screen, value: number): Promise<void
 }
 
 /**
- * Slows every transfer of the page to `bytesPerSecond` each way, so that a run lasts long enough
- * to be watched. The limit holds while the returned session stays attached.
+ * Slows every transfer of a Chromium page to `bytesPerSecond` each way, so that a run lasts long
+ * enough to be watched. The limit holds while the returned session stays attached.
  */
-export async function throttleNetwork(page: Page, bytesPerSecond: number): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
+export async function throttleNetwork(
+  page: ChromiumPage,
+  bytesPerSecond: number,
+): Promise<CDPSession> {
+  const cdp = await page.playwrightPage.context().newCDPSession(page.playwrightPage);
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 10,
@@ -143,14 +141,10 @@ export async function throttleNetwork(page: Page, bytesPerSecond: number): Promi
 }
 
 /**
- * Opens the app with its ads out of reach, so the banner slot keeps its waiting text and no
- * full-screen ad comes over the screen after a run. The ads are blocked in the browser's network
- * stack rather than routed through the test, which would slow every upload down.
+ * Opens the app and waits for its gauge. A test that wants the screen without advertisements
+ * serves the app through the `withoutAds` gate of app-server.ts.
  */
-export async function openApp(page: Page, origin: string): Promise<Screen> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setBlockedURLs', { urls: ['*/ads/*'] });
+export async function openScreen(page: EnginePage, origin: string): Promise<Screen> {
   await page.goto(`${origin}/`);
   const screen = screenOf(page);
   await screen.gaugeCanvas.waitFor();

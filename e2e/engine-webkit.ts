@@ -1,0 +1,232 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Builder, Key } from 'selenium-webdriver';
+import type { WebDriver } from 'selenium-webdriver';
+import type { Engine, EngineBrowser, EnginePage, PageOptions, Viewport } from './engine.js';
+import { PHONE_VIEWPORT } from './engine.js';
+import { pageCallSource } from './page-script.js';
+
+const SHELL = fileURLToPath(new URL('./webkit-shell.py', import.meta.url));
+const DRIVER_START_LIMIT_MS = 10_000;
+/** Big enough for the largest window the tests open, at scale 3 either way round. */
+const SCREEN_PIXELS = 2600;
+
+export function webKitDriverPath(): string {
+  const candidates = [process.env.WEBKIT_DRIVER_PATH, '/usr/bin/WebKitWebDriver'];
+  const found = candidates.find((path): path is string => !!path && existsSync(path));
+  if (!found) {
+    throw new Error(
+      'No WebKitWebDriver found: install webkit2gtk-driver or set WEBKIT_DRIVER_PATH',
+    );
+  }
+  return found;
+}
+
+/** An X server of its own for the engine's windows; it picks a free display itself. */
+async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${SCREEN_PIXELS}x${SCREEN_PIXELS}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code} before it started`)));
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('\n')) resolve(`:${output.trim()}`);
+    });
+  });
+  xvfb.removeAllListeners('exit');
+  return { display, process: xvfb };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
+  const deadline = Date.now() + DRIVER_START_LIMIT_MS;
+  while (Date.now() < deadline) {
+    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended with ${driver.exitCode}`);
+    try {
+      if ((await fetch(`${url}/status`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`WebKitWebDriver did not answer on ${url} within ${DRIVER_START_LIMIT_MS} ms`);
+}
+
+const KEYS = { Escape: Key.ESCAPE, Tab: Key.TAB, Enter: Key.ENTER } as const;
+const JS_ERROR = /CONSOLE JS ERROR (.*)$/;
+
+class WebDriverEnginePage implements EnginePage {
+  readonly engine = 'webkit';
+  readonly errors: string[] = [];
+
+  constructor(
+    private readonly driver: WebDriver,
+    private readonly driverProcess: ChildProcess,
+    private readonly scratchDir: string,
+    readonly viewport: Viewport,
+    private readonly onClose: () => void,
+  ) {
+    // The shell writes the page's console to the driver's output, uncaught errors among it.
+    let pending = '';
+    driverProcess.stderr?.on('data', (chunk: Buffer) => {
+      const lines = (pending + chunk.toString()).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const error = JS_ERROR.exec(line)?.[1];
+        if (error) this.errors.push(error);
+      }
+    });
+  }
+
+  goto(url: string): Promise<void> {
+    return this.driver.get(url);
+  }
+
+  reload(): Promise<void> {
+    return this.driver.navigate().refresh();
+  }
+
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    return this.evaluateSource(pageCallSource(fn, arg)) as Promise<R>;
+  }
+
+  evaluateSource(source: string): Promise<unknown> {
+    return this.driver.executeScript(`return ${source};`);
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    await this.driver
+      .actions()
+      .move({ x: Math.round(x), y: Math.round(y) })
+      .press()
+      .release()
+      .perform();
+  }
+
+  async pointerDown(x: number, y: number): Promise<void> {
+    await this.driver
+      .actions()
+      .move({ x: Math.round(x), y: Math.round(y) })
+      .press()
+      .perform();
+  }
+
+  async pointerMove(x: number, y: number): Promise<void> {
+    await this.driver
+      .actions()
+      .move({ x: Math.round(x), y: Math.round(y) })
+      .perform();
+  }
+
+  async pointerUp(): Promise<void> {
+    await this.driver.actions().release().perform();
+  }
+
+  async press(key: 'Escape' | 'Tab' | 'Enter'): Promise<void> {
+    await this.driver.actions().keyDown(KEYS[key]).keyUp(KEYS[key]).perform();
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await this.driver.takeScreenshot(), 'base64');
+  }
+
+  async close(): Promise<void> {
+    this.onClose();
+    try {
+      await this.driver.quit();
+    } finally {
+      this.driverProcess.kill();
+      await rm(this.scratchDir, { recursive: true, force: true });
+    }
+  }
+}
+
+class WebKitBrowser implements EngineBrowser {
+  readonly engine = 'webkit';
+  readonly traits = webKitEngine.traits;
+  private readonly pages = new Set<EnginePage>();
+
+  constructor(
+    private readonly display: string,
+    private readonly xvfb: ChildProcess,
+  ) {}
+
+  /** Each page has a driver and a browser of its own: the scale is set when the window opens. */
+  async newPage(options: PageOptions = {}): Promise<EnginePage> {
+    const viewport = options.viewport ?? PHONE_VIEWPORT;
+    const scratchDir = await mkdtemp(join(tmpdir(), 'speed-test-webkit-'));
+    const shellArgs = [`--language=${options.locale ?? 'en-US'}`];
+    if (options.initScript) {
+      const initScriptPath = join(scratchDir, 'init.js');
+      await writeFile(initScriptPath, options.initScript);
+      shellArgs.push(`--init-script=${initScriptPath}`);
+    }
+    const port = await freePort();
+    const driverProcess = spawn(webKitDriverPath(), [`--port=${port}`], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, DISPLAY: this.display, GDK_SCALE: String(viewport.scale) },
+    });
+    const url = `http://127.0.0.1:${port}`;
+    await waitForDriver(url, driverProcess);
+    const driver = await new Builder()
+      .usingServer(url)
+      .withCapabilities({
+        browserName: 'speed-test-e2e',
+        'webkitgtk:browserOptions': { binary: SHELL, args: shellArgs },
+      })
+      .build();
+    await driver
+      .manage()
+      .window()
+      .setRect({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+    const page: EnginePage = new WebDriverEnginePage(
+      driver,
+      driverProcess,
+      scratchDir,
+      viewport,
+      () => this.pages.delete(page),
+    );
+    this.pages.add(page);
+    return page;
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.pages].map((page) => page.close()));
+    this.xvfb.kill();
+  }
+}
+
+/**
+ * WebKitGTK through WebKitWebDriver, in a bare window under Xvfb. Its window takes the device
+ * scale (GDK_SCALE) but no touch emulation, so taps are mouse clicks.
+ */
+export const webKitEngine: Engine = {
+  name: 'webkit',
+  traits: { touch: false, deviceScale: true },
+  async launch() {
+    const { display, process } = await startXvfb();
+    return new WebKitBrowser(display, process);
+  },
+};

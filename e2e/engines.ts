@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe } from 'vitest';
+import type { RequestGate, RunningAppServer } from './app-server.js';
+import { startAppServer } from './app-server.js';
+import type { Engine, EngineBrowser, EngineName } from './engine.js';
+import { chromiumEngine } from './engine-chromium.js';
+import { firefoxEngine } from './engine-firefox.js';
+import { webKitEngine } from './engine-webkit.js';
+
+const ALL_ENGINES: readonly Engine[] = [chromiumEngine, firefoxEngine, webKitEngine];
+
+/** The engines the browser tests run in: all three, or those named in E2E_ENGINES (commas). */
+export function selectedEngines(names = process.env.E2E_ENGINES): readonly Engine[] {
+  if (!names?.trim()) return ALL_ENGINES;
+  const wanted = names.split(',').map((name) => name.trim());
+  const unknown = wanted.filter((name) => !ALL_ENGINES.some((engine) => engine.name === name));
+  if (unknown.length > 0) {
+    throw new Error(`E2E_ENGINES names no engine called ${unknown.join(', ')}`);
+  }
+  return ALL_ENGINES.filter((engine) => wanted.includes(engine.name));
+}
+
+export const ENGINES = selectedEngines();
+
+export function engineNamed(name: EngineName): Engine | undefined {
+  return ENGINES.find((engine) => engine.name === name);
+}
+
+export interface EngineUse {
+  /** The engine's browser, launched before the block's first test; read it inside tests. */
+  browser: EngineBrowser;
+  /** The app's server on the built app; read it inside tests. */
+  server: RunningAppServer;
+  engine: Engine;
+}
+
+/**
+ * One block of browser tests, run once per engine: each run starts the app's server and
+ * launches the engine before its first test and stops both after its last.
+ */
+export function describeEachEngine(
+  title: string,
+  body: (use: EngineUse) => void,
+  options: { gate?: RequestGate; engines?: readonly Engine[] } = {},
+): void {
+  const engines = options.engines ?? ENGINES;
+  describe.each(engines.map((engine) => ({ engine, name: engine.name })))(
+    `${title} ($name)`,
+    ({ engine }) => {
+      const use = { engine } as EngineUse;
+      beforeAll(async () => {
+        use.server = await startAppServer({ gate: options.gate });
+        use.browser = await engine.launch();
+      });
+      afterAll(async () => {
+        await use.browser?.close();
+        await use.server?.stop();
+      });
+      body(use);
+    },
+  );
+}

@@ -1,0 +1,77 @@
+#!/usr/bin/python3
+"""A bare WebKitGTK window for WebKitWebDriver: the web view and nothing around it.
+
+The driver's own MiniBrowser has a toolbar that keeps its window at least 447 pixels wide, too
+wide for a phone. This window holds only the view, so the page's viewport is exactly the size the
+tests ask for. WebKitWebDriver starts it with --automation; GDK_SCALE sets the device scale.
+
+Options: --init-script=FILE runs FILE in every document before the page's own scripts;
+--language=TAG is the language the browser asks pages for (navigator.language).
+The page's console messages, uncaught errors among them, go to standard output, where the tests
+read them.
+"""
+import sys
+
+import gi
+
+gi.require_version("Gtk", "3.0")
+gi.require_version("WebKit2", "4.1")
+from gi.repository import Gtk, WebKit2  # noqa: E402
+
+init_script = None
+language = None
+for argument in sys.argv[1:]:
+    if argument.startswith("--init-script="):
+        with open(argument.split("=", 1)[1], encoding="utf-8") as file:
+            init_script = file.read()
+    elif argument.startswith("--language="):
+        language = argument.split("=", 1)[1]
+
+context = WebKit2.WebContext.get_default()
+context.set_automation_allowed(True)
+if language:
+    context.set_preferred_languages([language])
+windows = []
+
+
+def create_web_view(_session):
+    content = WebKit2.UserContentManager()
+    if init_script:
+        content.add_script(
+            WebKit2.UserScript(
+                init_script,
+                WebKit2.UserContentInjectedFrames.TOP_FRAME,
+                WebKit2.UserScriptInjectionTime.START,
+                None,
+                None,
+            )
+        )
+    view = WebKit2.WebView(
+        web_context=context, user_content_manager=content, is_controlled_by_automation=True
+    )
+    view.get_settings().set_enable_write_console_messages_to_stdout(True)
+    window = Gtk.Window()
+    window.add(view)
+    windows.append(window)
+
+    def closed(*_):
+        windows.remove(window)
+        if not windows:
+            Gtk.main_quit()
+
+    window.connect("destroy", closed)
+    view.connect("close", lambda _view: window.destroy())
+    window.show_all()
+    return view
+
+
+def automation_started(_context, session):
+    info = WebKit2.ApplicationInfo()
+    info.set_name("speed-test-e2e")
+    info.set_version(1, 0, 0)
+    session.set_application_info(info)
+    session.connect("create-web-view", create_web_view)
+
+
+context.connect("automation-started", automation_started)
+Gtk.main()
