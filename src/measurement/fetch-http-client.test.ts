@@ -49,6 +49,67 @@ describe('FetchHttpClient', () => {
   });
 });
 
+describe('FetchHttpClient reading a body that ends before its declared length', () => {
+  /**
+   * A fetch whose body stream ends quietly after `sentBytes`, as WebKit's does when the
+   * connection drops mid-body; Node's fetch itself would fail such a body.
+   */
+  function quietlyEndingFetch(sentBytes: number, headers: Record<string, string>): FetchFunction {
+    return () =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              if (sentBytes > 0) controller.enqueue(new Uint8Array(sentBytes));
+              controller.close();
+            },
+          }),
+          { status: 200, headers },
+        ),
+      );
+  }
+
+  async function readAll(client: FetchHttpClient): Promise<number> {
+    const { body } = await client.get('http://127.0.0.1:9/100MB.zip', { headTimeoutMs: LIMIT_MS });
+    let bytes = 0;
+    for (let chunk = await body.nextChunk(); chunk; chunk = await body.nextChunk()) {
+      bytes += chunk.byteLength;
+    }
+    return bytes;
+  }
+
+  it.each<[string, number, Record<string, string>]>([
+    ['no body at all', 0, { 'Content-Length': '1000' }],
+    ['one byte short', 999, { 'Content-Length': '1000' }],
+    [
+      'half, with an identity coding',
+      500,
+      { 'Content-Length': '1000', 'Content-Encoding': 'identity' },
+    ],
+  ])('breaks on %s', async (_case, sentBytes, headers) => {
+    const client = new FetchHttpClient(quietlyEndingFetch(sentBytes, headers));
+
+    await expect(readAll(client)).rejects.toMatchObject({
+      failure: 'network',
+      message: expect.stringContaining(`ended after ${sentBytes} of its 1000 bytes`),
+    });
+  });
+
+  it.each<[string, number, Record<string, string>]>([
+    ['its whole declared length', 1000, { 'Content-Length': '1000' }],
+    ['no declared length', 10, {}],
+    [
+      'a coded body, whose declared length counts the coded bytes',
+      10,
+      { 'Content-Length': '1000', 'Content-Encoding': 'gzip' },
+    ],
+  ])('ends normally with %s', async (_case, sentBytes, headers) => {
+    const client = new FetchHttpClient(quietlyEndingFetch(sentBytes, headers));
+
+    expect(await readAll(client)).toBe(sentBytes);
+  });
+});
+
 describe("FetchHttpClient watching the platform's timing of an exchange", () => {
   let server: TestServer;
   const platformObserver = globalThis.PerformanceObserver;

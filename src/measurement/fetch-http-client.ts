@@ -143,9 +143,21 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/**
+ * The body's length as the server declared it, when the bytes read are the bytes sent: a coded
+ * body is read decoded, so its declared length says nothing about what arrives.
+ */
+function declaredBodyBytes(response: Response): number | undefined {
+  const coding = response.headers.get('Content-Encoding');
+  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return undefined;
+  const length = response.headers.get('Content-Length');
+  return length !== null && /^\d+$/.test(length.trim()) ? Number(length) : undefined;
+}
+
 class FetchResponseBody implements ResponseBody {
   private readonly reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   private readonly exchange: string;
+  private readonly declaredBytes: number | undefined;
   private receivedBytes = 0;
   private cancelling: Promise<void> | undefined;
 
@@ -157,6 +169,7 @@ class FetchResponseBody implements ResponseBody {
   ) {
     this.reader = response.body?.getReader();
     this.exchange = `${request} (${response.status})`;
+    this.declaredBytes = declaredBodyBytes(response);
   }
 
   async nextChunk(): Promise<Uint8Array | undefined> {
@@ -178,10 +191,23 @@ class FetchResponseBody implements ResponseBody {
     }
     if (result.done || this.cancelling !== undefined) {
       this.onOver();
+      // Some engines end the stream quietly when the connection drops mid-body; a body shorter
+      // than the server declared is broken all the same, not a short answer.
+      if (result.done && this.cancelling === undefined && this.endedShort()) {
+        throw new HttpClientError(
+          'network',
+          `body of ${this.exchange} ended after ${this.receivedBytes} of its ` +
+            `${this.declaredBytes} bytes`,
+        );
+      }
       return undefined;
     }
     this.receivedBytes += result.value.byteLength;
     return result.value;
+  }
+
+  private endedShort(): boolean {
+    return this.declaredBytes !== undefined && this.receivedBytes < this.declaredBytes;
   }
 
   cancel(): Promise<void> {
