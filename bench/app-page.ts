@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../e2e/browser.js';
+import { chromiumPageOf } from '../e2e/engine-chromium.js';
 import { screenOf } from '../e2e/screen.js';
 
 /** The fields of the app's state the bench reads: rates in Mb/s, latency in ms. */
@@ -66,8 +67,8 @@ export async function closeInterstitial(page: Page): Promise<void> {
  */
 export async function runApp(page: Page, timeoutMs: number): Promise<RunResult> {
   await closeInterstitial(page);
-  const screen = screenOf(page);
-  await screen.startButton.tap({ timeout: 5_000 });
+  const screen = screenOf(chromiumPageOf(page));
+  await screen.startButton.tap();
   await page.waitForFunction(
     () => {
       const app = document.querySelector('my-app') as unknown as { speedTestState: AppFigures };

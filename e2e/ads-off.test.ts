@@ -2,17 +2,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningAppServer } from './app-server.js';
 import { startAppServer } from './app-server.js';
-import { launchChromium, phoneContext } from './browser.js';
-import { screenOf, textOf } from './screen.js';
+import type { EngineBrowser } from './engine.js';
+import type { ChromiumPage } from './engine-chromium.js';
+import { chromiumEngine } from './engine-chromium.js';
+import { openScreen, textOf } from './screen.js';
 
 let outDir: string;
 let server: RunningAppServer;
-let browser: Browser;
+/** A build setting, the same in every engine: checked in Chromium, whose console the test reads. */
+let browser: EngineBrowser;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'speed-test-ads-off-'));
@@ -31,7 +33,7 @@ beforeAll(async () => {
     process.env.NODE_ENV = nodeEnv;
   }
   server = await startAppServer({ distDir: outDir });
-  browser = await launchChromium();
+  browser = await chromiumEngine.launch();
 });
 afterAll(async () => {
   await browser?.close();
@@ -41,15 +43,14 @@ afterAll(async () => {
 
 describe('a build with ADS=off', () => {
   it('asks for no advertisement, keeps the waiting text and still runs tests', async () => {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = (await browser.newPage()) as ChromiumPage;
     const consoleLines: string[] = [];
     const adRequests: string[] = [];
-    page.on('console', (message) => consoleLines.push(message.text()));
-    page.on('request', (request) => {
+    page.playwrightPage.on('console', (message) => consoleLines.push(message.text()));
+    page.playwrightPage.on('request', (request) => {
       if (request.url().includes('/ads/')) adRequests.push(request.url());
     });
-    await page.goto(`${server.origin}/`);
-    const screen = screenOf(page);
+    const screen = await openScreen(page, server.origin);
 
     await expect
       .poll(() => consoleLines)
@@ -63,5 +64,6 @@ describe('a build with ADS=off', () => {
     expect(Number(await textOf(screen.value('download')))).toBeGreaterThan(0);
     expect(await textOf(screen.bannerSlot)).toBe('جاري تحميل الإعلان...');
     expect(adRequests).toEqual([]);
+    await page.close();
   });
 });

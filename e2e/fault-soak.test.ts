@@ -1,18 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
-import type { FaultProxy } from '../test/fault-proxy.js';
+import type { ChooseFault, Fault, FaultProxy } from '../test/fault-proxy.js';
 import { startFaultProxy } from '../test/fault-proxy.js';
 import type { RunOutcome } from '../test/fault-outcomes.js';
 import { expectedOutcome, OUTCOME_NOTICE } from '../test/fault-outcomes.js';
 import type { FaultMix } from '../test/seeded-faults.js';
 import { seededFaults } from '../test/seeded-faults.js';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer } from './app-server.js';
-import { launchChromium, phoneContext } from './browser.js';
+import { withoutAds } from './app-server.js';
+import { describeEachEngine } from './engines.js';
 import type { Screen } from './screen.js';
-import { numberIn, screenOf, textOf } from './screen.js';
+import { numberIn, openScreen, textOf } from './screen.js';
 
 const RUNS = 10;
 /** Fixed, so a failure can be replayed; its ten runs meet every download and upload fault below. */
@@ -71,40 +69,30 @@ const FIGURES_ABOVE_ZERO: Readonly<Record<RunOutcome, boolean[]>> = {
 const PROBE_TIMEOUT_MS = 2_000;
 const PROBE_PAUSE_MS = 1_000;
 
-let browser: Browser;
-let server: RunningAppServer;
-let proxy: FaultProxy;
+/** Firefox's own limit on attempts at one GET is ten. */
+const BROWSER_RESENDS_AT_MOST = 9;
 
-beforeAll(async () => {
-  server = await startAppServer();
-  proxy = await startFaultProxy({
-    upstreamPort: Number(new URL(server.origin).port),
-    chooseFault: seededFaults(SEED, BROWSER_FAULTS),
-  });
-  browser = await launchChromium();
-});
+/** Counts the runs: the test moves it on before each tap of START. */
+let runNumber = 0;
 
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
-  await server?.stop();
-});
-
-/** Script errors, and console errors other than the browser's own line for a failed request. */
-function watchForErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    // Chromium logs every request that fails or answers an error status; the faults cause those.
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
-      errors.push(`console error: ${message.text()}`);
-    }
-  });
-  return errors;
+/**
+ * A browser may send a GET again by itself when its connection closed with no answer, as
+ * Firefox does. A resend is part of the same run, so it meets the run's own fault rather than
+ * the next one drawn.
+ */
+function oneFaultPerRun(choose: ChooseFault): ChooseFault {
+  const chosen = new Map<string, Fault>();
+  return (route, routeIndex) => {
+    if (route !== 'download' && route !== 'upload') return choose(route, routeIndex);
+    const key = `${runNumber} ${route}`;
+    const fault = chosen.get(key) ?? choose(route, routeIndex);
+    chosen.set(key, fault);
+    return fault;
+  };
 }
 
 /** Whether the run whose records start at `recordsBefore` has closed its last exchange. */
-function runIsOver(recordsBefore: number): boolean {
+function runIsOver(proxy: FaultProxy, recordsBefore: number): boolean {
   const inRun = proxy.records.slice(recordsBefore);
   const download = inRun.find((record) => record.route === 'download');
   if (download?.endedAtMs === undefined) return false;
@@ -119,67 +107,82 @@ async function readScreen(screen: Screen) {
   return {
     button: await textOf(screen.startButton),
     statusLines: await screen.statusLine.count(),
-    notices: await screen.notice.allInnerTexts(),
+    notices: await Promise.all((await screen.notice.all()).map(textOf)),
     figuresAboveZero: (await Promise.all(figures)).map((value) => value > 0),
   };
 }
 
-describe('the app in the browser against a faulty network', () => {
-  it(`ends each of ${RUNS} runs as its fault dictates`, async () => {
-    // The service worker would serve the page itself; the ads would cover the screen after a run.
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await page.route('**/ads/**', (route) => route.abort());
-    const errors = watchForErrors(page);
-    await page.goto(`${proxy.origin}/`);
-    const screen = screenOf(page);
-    await expect.poll(() => textOf(screen.startButton)).toBe('START');
-    const firstStartMs = performance.now();
-    const outcomes = new Set<RunOutcome>();
+// The ads stay out, or they would cover the screen after each completed run.
+describeEachEngine(
+  'the app in the browser against a faulty network',
+  (use) => {
+    let proxy: FaultProxy;
+    beforeAll(async () => {
+      proxy = await startFaultProxy({
+        upstreamPort: Number(new URL(use.server.origin).port),
+        chooseFault: oneFaultPerRun(seededFaults(SEED, BROWSER_FAULTS)),
+      });
+    });
+    afterAll(async () => {
+      await proxy?.close();
+    });
 
-    for (let run = 0; run < RUNS; run += 1) {
-      const recordsBefore = proxy.records.length;
-      await screen.startButton.tap();
-      // The screen alone cannot tell a run that has not yet drawn "WAIT..." from one that is
-      // over, so the run's last exchange must have closed first.
-      await expect.poll(() => runIsOver(recordsBefore), { timeout: 20_000 }).toBe(true);
-      const inRun = proxy.records.slice(recordsBefore);
-      const downloads = inRun.filter((record) => record.route === 'download');
-      const download = downloads[0]?.fault;
-      const upload = inRun.find((record) => record.route === 'upload')?.fault;
-      const outcome = download && expectedOutcome(download, upload);
-      const what = `run ${run}: download ${JSON.stringify(download)}, upload ${JSON.stringify(upload)}`;
-      if (!outcome) throw new Error(`${what}: no upload after a clean download`);
-      outcomes.add(outcome);
+    it(`ends each of ${RUNS} runs as its fault dictates`, async () => {
+      const page = await use.browser.newPage();
+      const screen = await openScreen(page, proxy.origin);
+      await expect.poll(() => textOf(screen.startButton)).toBe('START');
+      const firstStartMs = performance.now();
+      const outcomes = new Set<RunOutcome>();
 
-      expect(downloads, what).toHaveLength(1);
-      const notice = OUTCOME_NOTICE[outcome];
-      await expect
-        .poll(() => readScreen(screen), { timeout: 10_000 })
-        .toEqual({
-          button: 'START',
-          statusLines: 0,
-          notices: notice === undefined ? [] : [notice],
-          figuresAboveZero: FIGURES_ABOVE_ZERO[outcome],
-        });
-      // The next run's notice must be its own, not this one still showing.
-      await expect.poll(() => screen.notice.count(), { timeout: 5_000 }).toBe(0);
-    }
-    const spanMs = performance.now() - firstStartMs;
+      for (let run = 0; run < RUNS; run += 1) {
+        const recordsBefore = proxy.records.length;
+        runNumber += 1;
+        await screen.startButton.tap();
+        // The screen alone cannot tell a run that has not yet drawn "WAIT..." from one that is
+        // over, so the run's last exchange must have closed first.
+        await expect.poll(() => runIsOver(proxy, recordsBefore), { timeout: 20_000 }).toBe(true);
+        const inRun = proxy.records.slice(recordsBefore);
+        const downloads = inRun.filter((record) => record.route === 'download');
+        const download = downloads[0]?.fault;
+        const upload = inRun.find((record) => record.route === 'upload')?.fault;
+        const outcome = download && expectedOutcome(download, upload);
+        const what = `run ${run}: download ${JSON.stringify(download)}, upload ${JSON.stringify(upload)}`;
+        if (!outcome) throw new Error(`${what}: no upload after a clean download`);
+        outcomes.add(outcome);
 
-    expect(errors).toEqual([]);
-    expect([...outcomes].sort()).toEqual([
-      'body-broke',
-      'complete',
-      'request-failed',
-      'upload-failed',
-    ]);
-    const probes = proxy.records.filter((record) => record.route === 'probe');
-    expect(proxy.maxInFlight('probe')).toBe(1);
-    expect(probes.length).toBeLessThanOrEqual(Math.floor(spanMs / PROBE_PAUSE_MS) + 1);
-    expect(probes.length).toBeGreaterThanOrEqual(
-      Math.floor(spanMs / (2 * (PROBE_TIMEOUT_MS + PROBE_PAUSE_MS))),
-    );
-    await context.close();
-  }, 120_000);
-});
+        // One download a run, which a browser may send again by itself: Firefox makes up to ten
+        // attempts at a GET whose connection closes with no answer.
+        expect(downloads.length, what).toBeGreaterThanOrEqual(1);
+        expect(downloads.length, what).toBeLessThanOrEqual(BROWSER_RESENDS_AT_MOST + 1);
+        const notice = OUTCOME_NOTICE[outcome];
+        await expect
+          .poll(() => readScreen(screen), { timeout: 10_000 })
+          .toEqual({
+            button: 'START',
+            statusLines: 0,
+            notices: notice === undefined ? [] : [notice],
+            figuresAboveZero: FIGURES_ABOVE_ZERO[outcome],
+          });
+        // The next run's notice must be its own, not this one still showing.
+        await expect.poll(() => screen.notice.count(), { timeout: 5_000 }).toBe(0);
+      }
+      const spanMs = performance.now() - firstStartMs;
+
+      expect(page.errors).toEqual([]);
+      expect([...outcomes].sort()).toEqual([
+        'body-broke',
+        'complete',
+        'request-failed',
+        'upload-failed',
+      ]);
+      const probes = proxy.records.filter((record) => record.route === 'probe');
+      expect(proxy.maxInFlight('probe')).toBe(1);
+      expect(probes.length).toBeLessThanOrEqual(Math.floor(spanMs / PROBE_PAUSE_MS) + 1);
+      expect(probes.length).toBeGreaterThanOrEqual(
+        Math.floor(spanMs / (2 * (PROBE_TIMEOUT_MS + PROBE_PAUSE_MS))),
+      );
+      await page.close();
+    }, 120_000);
+  },
+  { gate: withoutAds },
+);
