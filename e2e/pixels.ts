@@ -1,6 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { parseHex } from '../src/screen/gauge-geometry.js';
 import type { Rgb } from '../src/screen/gauge-geometry.js';
+import { PagePart } from './page-part.js';
 
 export interface Rgba extends Rgb {
   readonly a: number;
@@ -45,24 +47,46 @@ export function blendOver(base: Rgba, layer: Rgb, opacity: number): Rgba {
 }
 
 /**
+ * A canvas on a page: a part found through the engine seam, or, for the tests that drive
+ * Chromium through Playwright alone, a locator.
+ */
+export type CanvasPart = PagePart | Locator;
+
+/** Runs a self-contained function on the canvas element in its page. */
+function onCanvas<R, A>(
+  canvas: CanvasPart,
+  fn: (element: HTMLCanvasElement, arg: A) => R,
+  arg: A,
+): Promise<R> {
+  return canvas instanceof PagePart
+    ? canvas.evaluate(fn, arg)
+    : // Playwright types the argument as its unboxed self, which the generic A cannot show.
+      (canvas.evaluate(fn as Parameters<Locator['evaluate']>[0], arg) as Promise<R>);
+}
+
+/**
  * The canvas's backing store at points given in the canvas's logical pixels: for each point the
  * device pixel that holds it, as stored (not premultiplied).
  */
-export function canvasPixels(canvas: Locator, points: readonly Point[]): Promise<Rgba[]> {
-  return canvas.evaluate((element: HTMLCanvasElement, logicalPoints: readonly Point[]) => {
-    const context = element.getContext('2d');
-    if (!context) throw new Error('the gauge canvas has no 2-D context');
-    const scale = element.width / element.getBoundingClientRect().width;
-    return logicalPoints.map(({ x, y }) => {
-      const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(
-        Math.floor(x * scale),
-        Math.floor(y * scale),
-        1,
-        1,
-      ).data;
-      return { r, g, b, a };
-    });
-  }, points);
+export function canvasPixels(canvas: CanvasPart, points: readonly Point[]): Promise<Rgba[]> {
+  return onCanvas(
+    canvas,
+    (element: HTMLCanvasElement, logicalPoints: readonly Point[]) => {
+      const context = element.getContext('2d');
+      if (!context) throw new Error('the gauge canvas has no 2-D context');
+      const scale = element.width / element.getBoundingClientRect().width;
+      return logicalPoints.map(({ x, y }) => {
+        const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(
+          Math.floor(x * scale),
+          Math.floor(y * scale),
+          1,
+          1,
+        ).data;
+        return { r, g, b, a };
+      });
+    },
+    points,
+  );
 }
 
 /** Where a region of the canvas is inked, in device pixels of its backing store. */
@@ -78,75 +102,91 @@ export interface Ink {
 }
 
 /** Inked pixels of a region given in logical pixels of the canvas. */
-export function canvasInk(canvas: Locator, region: Rect): Promise<Ink> {
-  return canvas.evaluate((element: HTMLCanvasElement, area: Rect) => {
-    const context = element.getContext('2d');
-    if (!context) throw new Error('the gauge canvas has no 2-D context');
-    const scale = element.width / element.getBoundingClientRect().width;
-    const left = Math.floor(area.x * scale);
-    const top = Math.floor(area.y * scale);
-    const width = Math.ceil(area.width * scale);
-    const height = Math.ceil(area.height * scale);
-    const data = context.getImageData(left, top, width, height).data;
-    const ink = { count: 0, top: -1, bottom: -1, left: -1, right: -1 };
-    const opaqueCounts = new Map<string, number>();
-    for (let row = 0; row < height; row += 1) {
-      for (let column = 0; column < width; column += 1) {
-        const index = (row * width + column) * 4;
-        const alpha = data[index + 3] ?? 0;
-        if (alpha < 128) continue;
-        ink.count += 1;
-        if (ink.top < 0) ink.top = top + row;
-        ink.bottom = top + row;
-        if (ink.left < 0 || left + column < ink.left) ink.left = left + column;
-        if (left + column > ink.right) ink.right = left + column;
-        if (alpha === 255) {
-          const key = [data[index], data[index + 1], data[index + 2]].join(',');
-          opaqueCounts.set(key, (opaqueCounts.get(key) ?? 0) + 1);
+export function canvasInk(canvas: CanvasPart, region: Rect): Promise<Ink> {
+  return onCanvas(
+    canvas,
+    (element: HTMLCanvasElement, area: Rect) => {
+      const context = element.getContext('2d');
+      if (!context) throw new Error('the gauge canvas has no 2-D context');
+      const scale = element.width / element.getBoundingClientRect().width;
+      const left = Math.floor(area.x * scale);
+      const top = Math.floor(area.y * scale);
+      const width = Math.ceil(area.width * scale);
+      const height = Math.ceil(area.height * scale);
+      const data = context.getImageData(left, top, width, height).data;
+      const ink = { count: 0, top: -1, bottom: -1, left: -1, right: -1 };
+      const opaqueCounts = new Map<string, number>();
+      for (let row = 0; row < height; row += 1) {
+        for (let column = 0; column < width; column += 1) {
+          const index = (row * width + column) * 4;
+          const alpha = data[index + 3] ?? 0;
+          if (alpha < 128) continue;
+          ink.count += 1;
+          if (ink.top < 0) ink.top = top + row;
+          ink.bottom = top + row;
+          if (ink.left < 0 || left + column < ink.left) ink.left = left + column;
+          if (left + column > ink.right) ink.right = left + column;
+          if (alpha === 255) {
+            const key = [data[index], data[index + 1], data[index + 2]].join(',');
+            opaqueCounts.set(key, (opaqueCounts.get(key) ?? 0) + 1);
+          }
         }
       }
-    }
-    const [commonest] = [...opaqueCounts].sort((one, other) => other[1] - one[1]);
-    const [r = 0, g = 0, b = 0] = commonest ? commonest[0].split(',').map(Number) : [];
-    return { ...ink, commonOpaqueColour: commonest ? { r, g, b, a: 255 } : undefined };
-  }, region);
+      const [commonest] = [...opaqueCounts].sort((one, other) => other[1] - one[1]);
+      const [r = 0, g = 0, b = 0] = commonest ? commonest[0].split(',').map(Number) : [];
+      return { ...ink, commonOpaqueColour: commonest ? { r, g, b, a: 255 } : undefined };
+    },
+    region,
+  );
 }
 
 /**
  * Colours of a PNG screenshot at points given in logical pixels of the shot, each the mean of the
- * 3 × 3 device pixels around the point (a gradient may be dithered by a step either way). The page
- * only decodes the image; it can be any page of the browser.
+ * 3 × 3 device pixels around the point (a gradient may be dithered by a step either way). The
+ * image is decoded here rather than in a browser, so every engine's shot is read the same way.
  */
-export async function screenshotPixels(
-  page: Page,
+export function screenshotPixels(
   png: Buffer,
   logicalWidth: number,
   points: readonly Point[],
-): Promise<Rgba[]> {
-  return page.evaluate(
-    async ({ base64, width, logicalPoints }) => {
-      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2-D context to decode the screenshot');
-      context.drawImage(bitmap, 0, 0);
-      const scale = bitmap.width / width;
-      return logicalPoints.map(({ x, y }) => {
-        const data = context.getImageData(
-          Math.floor(x * scale) - 1,
-          Math.floor(y * scale) - 1,
-          3,
-          3,
-        ).data;
-        const mean = (channel: number) => {
-          let sum = 0;
-          for (let index = channel; index < data.length; index += 4) sum += data[index] ?? 0;
-          return Math.round(sum / (data.length / 4));
-        };
-        return { r: mean(0), g: mean(1), b: mean(2), a: mean(3) };
-      });
-    },
-    { base64: png.toString('base64'), width: logicalWidth, logicalPoints: points },
+): Rgba[] {
+  const image = PNG.sync.read(png);
+  const scale = image.width / logicalWidth;
+  return points.map(({ x, y }) => {
+    const column = Math.floor(x * scale);
+    const row = Math.floor(y * scale);
+    const sums = [0, 0, 0, 0];
+    let count = 0;
+    for (let dy = -1; dy <= 1; dy += 1) {
+      for (let dx = -1; dx <= 1; dx += 1) {
+        const px = column + dx;
+        const py = row + dy;
+        if (px < 0 || py < 0 || px >= image.width || py >= image.height) continue;
+        const index = (py * image.width + px) * 4;
+        for (let channel = 0; channel < 4; channel += 1) {
+          sums[channel] = (sums[channel] ?? 0) + (image.data[index + channel] ?? 0);
+        }
+        count += 1;
+      }
+    }
+    if (count === 0) {
+      throw new Error(`(${x}, ${y}) lies outside the ${image.width} × ${image.height} shot`);
+    }
+    const [r = 0, g = 0, b = 0, a = 0] = sums.map((sum) => Math.round(sum / count));
+    return { r, g, b, a };
+  });
+}
+
+/**
+ * Colours on the screen at points given in logical pixels of a part's box, from a shot of the
+ * whole viewport, each read as `screenshotPixels` reads it.
+ */
+export async function partPixels(part: PagePart, points: readonly Point[]): Promise<Rgba[]> {
+  const box = await part.box();
+  const png = await part.page.screenshot();
+  return screenshotPixels(
+    png,
+    part.page.viewport.width,
+    points.map(({ x, y }) => ({ x: box.x + x, y: box.y + y })),
   );
 }
