@@ -1,7 +1,20 @@
+import { fileURLToPath } from 'node:url';
+import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build/build-settings.ts';
 import { webAppManifest } from './build/web-app-manifest.ts';
+
+/**
+ * The oldest browsers the app runs in are the "browserslist" of package.json; the scripts and
+ * the styles are lowered to what all of them understand, and the minified styles keep the
+ * fallbacks those browsers need. Samsung Internet is no target of the script transform and is
+ * left out here: its oldest supported version, 18, runs Chromium 99, which parses the same
+ * syntax as Chrome 100.
+ */
+const SUPPORTED_BROWSERS = browserslistToEsbuild(undefined, {
+  path: fileURLToPath(new URL('.', import.meta.url)),
+});
 
 export default defineConfig(() => {
   const settings = readBuildSettings(process.env);
@@ -14,7 +27,7 @@ export default defineConfig(() => {
       __ADS_ENABLED__: JSON.stringify(settings.adsEnabled),
     },
     build: {
-      target: 'es2022',
+      target: SUPPORTED_BROWSERS,
       outDir: 'dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,

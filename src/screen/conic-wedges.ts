@@ -1,0 +1,66 @@
+import type { GradientStop } from './gauge-geometry.js';
+import {
+  BAND_GRADIENT_START_RAD,
+  BAND_GRADIENT_STOPS,
+  degToRad,
+  parseHex,
+  rgbHex,
+} from './gauge-geometry.js';
+
+/** A slice of the turn around a centre, in one solid colour. */
+export interface Wedge {
+  readonly fromRad: number;
+  readonly toRad: number;
+  readonly colour: string;
+}
+
+/**
+ * A conic gradient as solid wedges, for a canvas that cannot draw conic gradients. A span
+ * between two stops of one colour is one wedge; a blend is cut into wedges at most `stepRad`
+ * wide, each in the blend's colour at its middle. Painted in order, the wedges cover the turn
+ * from the first stop to the last; each reaches up to one step into those painted after it, so
+ * that the anti-aliased edge between two of them is laid over colour rather than over the page.
+ */
+export function conicWedges(
+  startRad: number,
+  stops: readonly GradientStop[],
+  stepRad: number,
+): Wedge[] {
+  const spans: Wedge[] = [];
+  for (let index = 1; index < stops.length; index += 1) {
+    const from = stops[index - 1];
+    const to = stops[index];
+    if (!from || !to || to.offset <= from.offset) continue;
+    const fromRad = startRad + 2 * Math.PI * from.offset;
+    const toRad = startRad + 2 * Math.PI * to.offset;
+    const count = from.colour === to.colour ? 1 : Math.ceil((toRad - fromRad) / stepRad);
+    const widthRad = (toRad - fromRad) / count;
+    for (let part = 0; part < count; part += 1) {
+      spans.push({
+        fromRad: fromRad + part * widthRad,
+        toRad: fromRad + (part + 1) * widthRad,
+        colour: blendHex(from.colour, to.colour, (part + 0.5) / count),
+      });
+    }
+  }
+  const endRad = spans[spans.length - 1]?.toRad ?? startRad;
+  return spans.map((wedge) => ({ ...wedge, toRad: Math.min(wedge.toRad + stepRad, endRad) }));
+}
+
+/** The sRGB components' linear blend, `weight` of the way from `from` to `to`. */
+function blendHex(from: string, to: string, weight: number): string {
+  const a = parseHex(from);
+  const b = parseHex(to);
+  const mix = (one: number, other: number) => Math.round(one + (other - one) * weight);
+  return rgbHex({ r: mix(a.r, b.r), g: mix(a.g, b.g), b: mix(a.b, b.b) });
+}
+
+/** One degree: a blend step of under two levels of any colour component across the band. */
+const BAND_WEDGE_STEP_RAD = degToRad(1);
+
+/** The gauge band's sweep gradient as wedges. */
+export const BAND_WEDGES: readonly Wedge[] = conicWedges(
+  BAND_GRADIENT_START_RAD,
+  BAND_GRADIENT_STOPS,
+  BAND_WEDGE_STEP_RAD,
+);
