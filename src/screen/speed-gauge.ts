@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import type { PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { BAND_WEDGES } from './conic-wedges.js';
 import type { GaugeBox, GaugeGeometry, Point } from './gauge-geometry.js';
 import {
   BAND_GRADIENT_START_RAD,
@@ -289,6 +290,22 @@ function drawBand(context: CanvasRenderingContext2D, { centre, band }: GaugeGeom
     ringStartRad + 2 * Math.PI,
   );
   context.closePath();
+  // Older Safari and Firefox have no conic gradients on a canvas: there the same colours are laid
+  // on in thin wedges around C, each reaching past the band and clipped to its outline.
+  if (typeof context.createConicGradient !== 'function') {
+    context.save();
+    context.clip();
+    for (const wedge of BAND_WEDGES) {
+      context.beginPath();
+      context.moveTo(centre.x, centre.y);
+      context.arc(centre.x, centre.y, 2 * band.outerRadius, wedge.fromRad, wedge.toRad);
+      context.closePath();
+      context.fillStyle = wedge.colour;
+      context.fill();
+    }
+    context.restore();
+    return;
+  }
   const gradient = context.createConicGradient(BAND_GRADIENT_START_RAD, centre.x, centre.y);
   for (const stop of BAND_GRADIENT_STOPS) gradient.addColorStop(stop.offset, stop.colour);
   context.fillStyle = gradient;
@@ -306,6 +323,27 @@ function fillPolygon(context: CanvasRenderingContext2D, corners: readonly Point[
 interface TextLine {
   readonly text: string;
   readonly style: TextStyle;
+}
+
+/**
+ * Glyphs that reach about as high and as low as the font's own box: an accented capital, a
+ * descender and a bar.
+ */
+const FONT_BOX_PROBE = 'Éj|';
+
+/**
+ * The font's ascent and descent at the context's current font. Browsers before the font box was
+ * measured (Firefox before 116) report none, so the ink of glyphs that fill the box stands in.
+ */
+function fontBoxOf(
+  context: CanvasRenderingContext2D,
+  metrics: TextMetrics,
+): { ascent: number; descent: number } {
+  if (Number.isFinite(metrics.fontBoundingBoxAscent)) {
+    return { ascent: metrics.fontBoundingBoxAscent, descent: metrics.fontBoundingBoxDescent };
+  }
+  const probe = context.measureText(FONT_BOX_PROBE);
+  return { ascent: probe.actualBoundingBoxAscent, descent: probe.actualBoundingBoxDescent };
 }
 
 /**
@@ -328,14 +366,15 @@ function drawTextLines(
     context.font = font;
     context.letterSpacing = letterSpacing;
     const metrics = context.measureText(text);
+    const fontBox = fontBoxOf(context, metrics);
     return {
       text,
       font,
       letterSpacing,
       colour: style.colour,
       width: metrics.width,
-      ascent: metrics.fontBoundingBoxAscent,
-      descent: metrics.fontBoundingBoxDescent,
+      ascent: fontBox.ascent,
+      descent: fontBox.descent,
       lineHeight: style.lineHeightOfSize * sizePx,
     };
   });
