@@ -13,6 +13,7 @@ export const screenStyles = css`
     --grey: #9e9e9e;
     --light-grey: #e0e0e0;
     --on-surface: #1d1b20;
+    --bottom-area-height: 130px;
 
     display: flex;
     flex-direction: column;
@@ -67,6 +68,12 @@ export const screenStyles = css`
     overflow: hidden;
   }
 
+  /*
+   * On a screen too short for the whole block, the block shrinks as one piece until it fits
+   * (see fit-to-parent.ts), so the dial, the figures and START all stay in view and nothing
+   * scrolls. Its centre stays in the middle of the area, as the area centres the overflowing
+   * layout box the shrinking is worked out from.
+   */
   .centre-block {
     flex: none;
     display: flex;
@@ -74,10 +81,33 @@ export const screenStyles = css`
     align-items: center;
   }
 
+  .dial-area,
+  .readouts-area {
+    align-self: stretch;
+    display: flex;
+    justify-content: center;
+  }
+
   speed-gauge {
     display: block;
+    flex: none;
     width: 100%;
     height: 350px;
+  }
+
+  /*
+   * The figures and the status line take the width their texts need, and at least the screen's:
+   * with a large text size the figures no longer fit across a narrow screen, and then they
+   * shrink together instead of running past its edges.
+   */
+  .readouts {
+    flex: none;
+    box-sizing: border-box;
+    width: max-content;
+    min-width: 100%;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
   }
 
   .gap-after-gauge {
@@ -88,18 +118,27 @@ export const screenStyles = css`
     height: 30px;
   }
 
+  /*
+   * The padding and the dividers' margins are the least of the six equal gaps: the row's free
+   * width is shared out on top of them, so where there is room the gaps are as wide as without.
+   */
   .figures {
     align-self: stretch;
+    box-sizing: border-box;
+    min-width: max-content;
     margin: 0 20px;
+    padding: 0 var(--least-figure-gap);
     display: flex;
     align-items: center;
     justify-content: space-evenly;
+    --least-figure-gap: 8px;
   }
 
   .divider {
     flex: none;
     width: 1px;
     height: 40px;
+    margin: 0 var(--least-figure-gap);
     background: var(--light-grey);
   }
 
@@ -156,11 +195,12 @@ export const screenStyles = css`
   .status {
     margin: 0;
     color: var(--grey);
+    text-align: center;
   }
 
   .bottom {
     flex: none;
-    height: 130px;
+    height: var(--bottom-area-height);
     display: flex;
     flex-direction: column;
     align-items: stretch;
@@ -178,13 +218,12 @@ export const screenStyles = css`
     /*
      * The blend runs along the diagonal from the top-left to the bottom-right corner, with lines
      * of equal colour at right angles to it; "to bottom right" would instead put the half-way
-     * colour in the top-right corner. The angle is the diagonal's, from the button's width.
+     * colour in the top-right corner. The angle is the diagonal's: from the button's width
+     * where the browser knows atan2() and container units (below), and elsewhere the diagonal's
+     * on a 390-wide phone, which still puts pink in the top-left and amber in the bottom-right
+     * corner at any width.
      */
-    background: linear-gradient(
-      calc(90deg + atan2(65px, calc(100cqw - 40px))),
-      var(--pink),
-      var(--amber)
-    );
+    background: linear-gradient(100.52deg, var(--pink), var(--amber));
     box-shadow: 0 5px 10px 0 rgb(255 64 129 / 0.4);
     color: #ffffff;
     font: inherit;
@@ -200,6 +239,20 @@ export const screenStyles = css`
     --md-ripple-pressed-opacity: 0.3;
     --md-ripple-hover-color: #ffffff;
     --md-ripple-hover-opacity: 0.08;
+  }
+
+  /*
+   * Not a second declaration in the rule above: a declaration with var() in it is only checked
+   * once the variables are substituted, too late for the browser to fall back on the one before.
+   */
+  @supports (background-image: linear-gradient(atan2(1px, 1cqw), red, red)) {
+    .start {
+      background: linear-gradient(
+        calc(90deg + atan2(65px, calc(100cqw - 40px))),
+        var(--pink),
+        var(--amber)
+      );
+    }
   }
 
   .start:focus-visible {
@@ -240,5 +293,65 @@ export const screenStyles = css`
   .gap-after-banner {
     flex: none;
     height: 5px;
+  }
+
+  /*
+   * A phone on its side is too short for the dial over the figures over START: shrunk to fit,
+   * the dial would be under half its size. Instead the dial takes the left half under the title,
+   * and the figures with the status line stand in the right half over START and the banner. The
+   * two halves of the centre area line up with those of the screen, so the figures end where the
+   * bottom area begins. The sides stay clear of a notch.
+   */
+  @media (orientation: landscape) and (max-height: 667px) {
+    :host {
+      display: grid;
+      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
+      grid-template-rows: auto minmax(0, 1fr) auto;
+      padding: 0 env(safe-area-inset-right, 0px) 0 env(safe-area-inset-left, 0px);
+    }
+
+    .title-bar {
+      grid-column: 1 / -1;
+    }
+
+    .centre {
+      grid-column: 1 / -1;
+      grid-row: 2 / 4;
+    }
+
+    .bottom {
+      grid-column: 2;
+      grid-row: 3;
+    }
+
+    .centre-block {
+      display: grid;
+      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
+      grid-template-rows: minmax(0, 1fr) var(--bottom-area-height);
+      height: 100%;
+    }
+
+    .dial-area,
+    .readouts-area {
+      min-width: 0;
+      min-height: 0;
+      align-items: center;
+    }
+
+    .dial-area {
+      grid-column: 1;
+      grid-row: 1 / -1;
+    }
+
+    .gap-after-gauge {
+      display: none;
+    }
+
+    /* as far above START as the banner is under it */
+    .readouts-area {
+      grid-column: 2;
+      grid-row: 1;
+      padding-bottom: 10px;
+    }
   }
 `;

@@ -3,6 +3,7 @@ import type { TemplateResult } from 'lit';
 import '@material/web/ripple/ripple.js';
 import type { _SpeedTestState } from '../app/speed-test-state.js';
 import { renderFiguresRow } from './figures-row.js';
+import { fitToParent } from './fit-to-parent.js';
 import '../ads/ad-banner-view.js';
 import './speed-gauge.js';
 
@@ -17,12 +18,18 @@ export function renderSpeedTestScreen(
   return html`
     <header class="title-bar"><h1 class="title">Speed Test</h1></header>
     <main class="centre">
-      <div class="centre-block">
-        <speed-gauge .value=${state.currentSpeed}></speed-gauge>
+      <div class="centre-block" ${fitToParent()}>
+        <div class="dial-area">
+          <speed-gauge ${fitToParent()} .value=${state.currentSpeed}></speed-gauge>
+        </div>
         <div class="gap-after-gauge"></div>
-        ${renderFiguresRow(state)}
-        <div class="gap-after-figures"></div>
-        ${state.isTesting ? html`<p class="status">${STATUS_LINE_TEXT}</p>` : nothing}
+        <div class="readouts-area">
+          <div class="readouts" ${fitToParent()}>
+            ${renderFiguresRow(state)}
+            <div class="gap-after-figures"></div>
+            ${state.isTesting ? html`<p class="status">${STATUS_LINE_TEXT}</p>` : nothing}
+          </div>
+        </div>
       </div>
     </main>
     <footer class="bottom">
