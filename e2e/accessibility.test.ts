@@ -1,24 +1,56 @@
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useAppServerAndBrowser } from './app-and-browser.js';
-import { phoneContext } from './browser.js';
-import { screenOf, textOf, throttleNetwork } from './screen.js';
+import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
+import type { RequestGate } from './app-server.js';
+import type { EnginePage } from './engine.js';
+import type { ChromiumPage } from './engine-chromium.js';
+import type { EngineUse } from './engines.js';
+import { describeEachEngine } from './engines.js';
+import { openScreen, textOf } from './screen.js';
+import { slowLink } from './slow-link.js';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
-const app = useAppServerAndBrowser();
+/** 20 Mb/s: a run lasts a few seconds, long enough to read the screen and audit it mid-run. */
+const SLOW_LINK_BYTES_PER_SECOND = 2_500_000;
+const slow = slowLink(SLOW_LINK_BYTES_PER_SECOND);
 
-async function openApp(options: { bypassCSP?: boolean } = {}) {
-  const page = await (await phoneContext(app.browser, options)).newPage();
-  await page.goto(`${app.server.origin}/`);
-  const screen = screenOf(page);
-  await screen.gaugeCanvas.waitFor();
+type Link = 'slow' | 'broken download';
+
+/**
+ * The link each engine's server (by host) gives the test now running: slow, a download that
+ * breaks off at once, or (without an entry) the machine's own.
+ */
+const linkByHost = new Map<string, Link>();
+
+const gate: RequestGate = (req, res, pass) => {
+  const link = linkByHost.get(req.headers.host ?? '');
+  const path = new URL(req.url ?? '/', 'http://app').pathname;
+  if (link === 'broken download' && path === DOWNLOAD_PATH) req.socket.destroy();
+  else if (link === 'slow') slow(req, res, pass);
+  else pass();
+};
+
+async function openApp(use: EngineUse, link?: Link) {
+  const host = new URL(use.server.origin).host;
+  if (link) linkByHost.set(host, link);
+  else linkByHost.delete(host);
+  const page = await use.browser.newPage();
+  const screen = await openScreen(page, use.server.origin);
   return { page, screen };
 }
 
+/**
+ * The app's accessibility tree as Playwright reads it. Playwright drives only Chromium here, so
+ * the other engines have no tree to compare; their tests check the roles and texts directly.
+ */
+function ariaSnapshotOf(page: EnginePage): Promise<string> | undefined {
+  if (page.engine !== 'chromium') return undefined;
+  return (page as ChromiumPage).playwrightPage.locator('my-app').ariaSnapshot();
+}
+
 /** Every name the gauge and the results region take from now on, in order. */
-async function recordNames(page: Page) {
+async function recordNames(page: EnginePage) {
   await page.evaluate(() => {
     const root = document.querySelector('my-app')?.shadowRoot;
     const gauge = root?.querySelector('speed-gauge');
@@ -40,143 +72,171 @@ async function recordNames(page: Page) {
     );
 }
 
-describe('the screen read by a screen reader', () => {
-  it('at start: the title, the gauge as one image, each figure with its label and unit, START', async () => {
-    const { screen } = await openApp();
-
-    const tree = await screen.app.ariaSnapshot();
-
-    expect(tree).toContain('heading "Speed Test" [level=1]');
-    expect(tree).toContain('img "Speed 0.0 Mb/s"');
-    expect(tree).toContain('text: Download 0.0 Mbps Ping 0 ms Upload 0.0 Mbps');
-    expect(tree).toContain('button "START"');
-    // the dividers, the icons and the canvas's own drawing are not in the tree
-    expect(tree.match(/img/g)?.length).toBe(1 + (tree.includes('link') ? 1 : 0));
+/** The focused element itself, inside shadow roots too, by its class. */
+function focusedClass(page: EnginePage): Promise<string> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    return element?.className ?? '';
   });
+}
 
-  it('during and after a run: WAIT..., then one announcement of the results', async () => {
-    const { page, screen } = await openApp();
-    const names = await recordNames(page);
-    const cdp = await throttleNetwork(page, 2_500_000);
+describeEachEngine(
+  'accessibility',
+  (use) => {
+    describe('the screen read by a screen reader', () => {
+      it('at start: the title, the gauge as one image, each figure with its label and unit, START', async ({
+        skip,
+      }) => {
+        skip(
+          use.engine.name !== 'chromium',
+          "the tree is Playwright's, which drives Chromium alone",
+        );
+        const { page } = await openApp(use);
 
-    await screen.startButton.tap();
-    await expect.poll(() => textOf(screen.startButton)).toBe('WAIT...');
-    const during = await screen.app.ariaSnapshot();
-    await expect.poll(() => textOf(screen.startButton), { timeout: 20_000 }).toBe('START');
-    await cdp.detach();
-    await expect.poll(async () => (await names()).results.filter(Boolean).length).toBe(1);
-    const download = await textOf(screen.value('download'));
-    const upload = await textOf(screen.value('upload'));
+        const tree = (await ariaSnapshotOf(page)) ?? '';
 
-    expect(during).toContain('button "WAIT..."');
-    const announced = (await names()).results.filter(Boolean);
-    expect(announced).toHaveLength(1);
-    // the ping figure goes on moving after the run; the announcement keeps the one at its end
-    expect(announced[0]).toMatch(
-      new RegExp(`^Download ${download} Mbps\\. Upload ${upload} Mbps\\. Ping \\d+ ms\\.$`),
-    );
-    // the gauge is renamed when its needle rests, not at every value of the download
-    await expect.poll(async () => (await names()).gauge.at(-1)).toBe(`Speed ${upload} Mb/s`);
-    expect((await names()).gauge.length).toBeLessThanOrEqual(4);
-  });
-
-  it('announces an error notice as an alert', async () => {
-    const { page, screen } = await openApp();
-    await page.route('**/100MB.zip', (route) => route.abort());
-
-    await screen.startButton.tap();
-
-    await expect.poll(() => screen.notice.getAttribute('role')).toBe('alert');
-    expect(await screen.app.ariaSnapshot()).toContain('alert: "خطأ: تأخر الاتصال"');
-  });
-
-  it('holds focus in the full-screen advertisement and gives it back to START', async () => {
-    const { page, screen } = await openApp();
-    await screen.startButton.tap();
-    await screen.interstitial.waitFor({ timeout: 20_000 });
-    const focused = () =>
-      page.evaluate(() => {
-        let element = document.activeElement;
-        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-        return element?.className ?? '';
+        expect(tree).toContain('heading "Speed Test" [level=1]');
+        expect(tree).toContain('img "Speed 0.0 Mb/s"');
+        expect(tree).toContain('text: Download 0.0 Mbps Ping 0 ms Upload 0.0 Mbps');
+        expect(tree).toContain('button "START"');
+        // the dividers, the icons and the canvas's own drawing are not in the tree
+        expect(tree.match(/img/g)?.length).toBe(1 + (tree.includes('link') ? 1 : 0));
+        await page.close();
       });
 
-    expect(await screen.interstitial.getAttribute('aria-modal')).toBe('true');
-    expect(await focused()).toBe('interstitial-close');
-    for (let tab = 0; tab < 3; tab += 1) await page.keyboard.press('Tab');
-    expect(
-      await screen.interstitial.evaluate((dialog) => dialog.contains(document.activeElement)),
-    ).toBe(true);
-    await page.keyboard.press('Escape');
+      it('during and after a run: WAIT..., then one announcement of the results', async () => {
+        const { page, screen } = await openApp(use, 'slow');
+        const names = await recordNames(page);
 
-    expect(await screen.interstitial.count()).toBe(0);
-    expect(await focused()).toBe('start');
-  });
-});
+        await screen.startButton.tap();
+        await expect.poll(() => textOf(screen.startButton)).toBe('WAIT...');
+        const during = await ariaSnapshotOf(page);
+        await expect.poll(() => textOf(screen.startButton), { timeout: 20_000 }).toBe('START');
+        await expect.poll(async () => (await names()).results.filter(Boolean).length).toBe(1);
+        const download = await textOf(screen.value('download'));
+        const upload = await textOf(screen.value('upload'));
 
-describe('an automated accessibility audit', () => {
-  /**
-   * What the audit is expected to find, and why each cannot be mended without changing the
-   * screen's look: the grey of the labels, units and status line and the pink of the ping figure
-   * are too light on cream, and the
-   * document title stays empty because the app shows no title in the list of running apps.
-   */
-  const KNOWN_FINDINGS = {
-    'color-contrast': [
-      '.download > .label',
-      '.download > .unit',
-      '.ping > .label',
-      '.ping > .unit',
-      '.upload > .label',
-      '.upload > .unit',
-      '.ping > .value',
-      // the status line, the screen's one paragraph
-      'p',
-    ],
-    'document-title': ['html'],
-  };
+        if (during !== undefined) expect(during).toContain('button "WAIT..."');
+        const announced = (await names()).results.filter(Boolean);
+        expect(announced).toHaveLength(1);
+        // the ping figure goes on moving after the run; the announcement keeps the one at its end
+        expect(announced[0]).toMatch(
+          new RegExp(`^Download ${download} Mbps\\. Upload ${upload} Mbps\\. Ping \\d+ ms\\.$`),
+        );
+        // the gauge is renamed when its needle rests, not at every value of the download
+        await expect.poll(async () => (await names()).gauge.at(-1)).toBe(`Speed ${upload} Mb/s`);
+        expect((await names()).gauge.length).toBeLessThanOrEqual(4);
+        expect(page.errors).toEqual([]);
+        await page.close();
+      });
 
-  it('finds nothing beyond the known findings, at rest and during a run', async () => {
-    const { page, screen } = await openApp({ bypassCSP: true });
-    await page.addScriptTag({ content: axeSource });
-    const audit = () =>
-      page.evaluate(async () => {
-        const axe = (
-          window as unknown as {
-            axe: {
-              run(context: Document): Promise<{
-                violations: Array<{ id: string; nodes: Array<{ target: string[][] | string[] }> }>;
-              }>;
-            };
-          }
-        ).axe;
-        const { violations } = await axe.run(document);
-        return violations.map((violation) => ({
-          id: violation.id,
-          targets: violation.nodes.map((node) =>
-            String(node.target.flat().at(-1)).replace(/\[aria-hidden="true"\]/g, ''),
+      it('announces an error notice as an alert', async () => {
+        const { page, screen } = await openApp(use, 'broken download');
+
+        await screen.startButton.tap();
+
+        await expect.poll(() => screen.notice.getAttribute('role')).toBe('alert');
+        expect(await textOf(screen.notice)).toBe('خطأ: تأخر الاتصال');
+        const tree = await ariaSnapshotOf(page);
+        if (tree !== undefined) expect(tree).toContain('alert: "خطأ: تأخر الاتصال"');
+        await page.close();
+      });
+
+      it('holds focus in the full-screen advertisement and gives it back to START', async () => {
+        const { page, screen } = await openApp(use);
+        await screen.startButton.tap();
+        await screen.interstitial.waitFor({ timeout: 20_000 });
+
+        expect(await screen.interstitial.getAttribute('aria-modal')).toBe('true');
+        expect(await focusedClass(page)).toBe('interstitial-close');
+        for (let tab = 0; tab < 3; tab += 1) await page.press('Tab');
+        expect(
+          await screen.interstitial.evaluate((dialog: Element) =>
+            dialog.contains(document.activeElement),
           ),
-        }));
+        ).toBe(true);
+        await page.press('Escape');
+
+        expect(await screen.interstitial.count()).toBe(0);
+        expect(await focusedClass(page)).toBe('start');
+        await page.close();
       });
+    });
 
-    const atRest = await audit();
-    const cdp = await throttleNetwork(page, 1_000_000);
-    await screen.startButton.tap();
-    await screen.statusLine.waitFor();
-    const duringRun = await audit();
-    await cdp.detach();
+    describe('an automated accessibility audit', () => {
+      /**
+       * What the audit is expected to find, and why each cannot be mended without changing the
+       * screen's look: the grey of the labels, units and status line and the pink of the ping
+       * figure are too light on cream, and the document title stays empty because the app shows no
+       * title in the list of running apps.
+       */
+      const KNOWN_FINDINGS = {
+        'color-contrast': [
+          '.download > .label',
+          '.download > .unit',
+          '.ping > .label',
+          '.ping > .unit',
+          '.upload > .label',
+          '.upload > .unit',
+          '.ping > .value',
+          // the status line, the screen's one paragraph
+          'p',
+        ],
+        'document-title': ['html'],
+      };
 
-    for (const violations of [atRest, duringRun]) {
-      for (const { id, targets } of violations) {
-        expect(Object.keys(KNOWN_FINDINGS)).toContain(id);
-        for (const target of targets) {
-          expect(KNOWN_FINDINGS[id as keyof typeof KNOWN_FINDINGS]).toContain(target);
+      it('finds nothing beyond the known findings, at rest and during a run', async () => {
+        const { page, screen } = await openApp(use, 'slow');
+        // The audit's source goes in through the engine's own script channel, which the page's
+        // script policy does not govern, so it runs in every engine.
+        await page.evaluateSource(`(() => {\n${axeSource}\n;return true; })()`);
+        const audit = () =>
+          page.evaluate(async () => {
+            const axe = (
+              window as unknown as {
+                axe: {
+                  run(context: Document): Promise<{
+                    violations: Array<{
+                      id: string;
+                      nodes: Array<{ target: string[][] | string[] }>;
+                    }>;
+                  }>;
+                };
+              }
+            ).axe;
+            const { violations } = await axe.run(document);
+            return violations.map((violation) => ({
+              id: violation.id,
+              targets: violation.nodes.map((node) =>
+                String(node.target.flat().at(-1)).replace(/\[aria-hidden="true"\]/g, ''),
+              ),
+            }));
+          });
+
+        const atRest = await audit();
+        await screen.startButton.tap();
+        await screen.statusLine.waitFor();
+        const duringRun = await audit();
+        // the audit saw the screen of a run, not the one after it
+        expect(await textOf(screen.startButton)).toBe('WAIT...');
+
+        for (const violations of [atRest, duringRun]) {
+          for (const { id, targets } of violations) {
+            expect(Object.keys(KNOWN_FINDINGS)).toContain(id);
+            for (const target of targets) {
+              expect(KNOWN_FINDINGS[id as keyof typeof KNOWN_FINDINGS]).toContain(target);
+            }
+          }
         }
-      }
-    }
-    expect(atRest.map((violation) => violation.id).sort()).toEqual([
-      'color-contrast',
-      'document-title',
-    ]);
-  });
-});
+        expect(atRest.map((violation) => violation.id).sort()).toEqual([
+          'color-contrast',
+          'document-title',
+        ]);
+        expect(page.errors).toEqual([]);
+        await page.close();
+      });
+    });
+  },
+  { gate },
+);

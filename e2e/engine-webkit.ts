@@ -177,7 +177,12 @@ class WebKitBrowser implements EngineBrowser {
   async newPage(options: PageOptions = {}): Promise<EnginePage> {
     const viewport = options.viewport ?? PHONE_VIEWPORT;
     const scratchDir = await mkdtemp(join(tmpdir(), 'speed-test-webkit-'));
-    const shellArgs = [`--language=${options.locale ?? 'en-US'}`];
+    // the profile lives in the page's scratch folder, so the page starts with none of an earlier
+    // page's cache, service workers or storage, and nothing is left behind
+    const shellArgs = [
+      `--language=${options.locale ?? 'en-US'}`,
+      `--data-dir=${join(scratchDir, 'profile')}`,
+    ];
     if (options.initScript) {
       const initScriptPath = join(scratchDir, 'init.js');
       await writeFile(initScriptPath, options.initScript);

@@ -1,131 +1,212 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Response } from 'playwright-core';
+import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer } from './app-server.js';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
+import type { RequestGate } from './app-server.js';
 import { launchPersistentPhone } from './browser.js';
+import type { EnginePage } from './engine.js';
+import type { ChromiumPage } from './engine-chromium.js';
+import { chromiumPageOf } from './engine-chromium.js';
+import type { EngineUse } from './engines.js';
+import { describeEachEngine } from './engines.js';
 import { screenOf, textOf } from './screen.js';
 
-let profileDir: string;
-let server: RunningAppServer;
-let context: BrowserContext;
-let page: Page;
+/** How long the app's worker may take to install and become active on the first visit. */
+const WORKER_ACTIVE_LIMIT_MS = 10_000;
 
-beforeAll(async () => {
-  server = await startAppServer();
-  profileDir = await mkdtemp(join(tmpdir(), 'speed-test-profile-'));
-  context = await launchPersistentPhone(profileDir);
-  page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${server.origin}/`);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-});
-afterAll(async () => {
-  await context?.close();
-  await server?.stop();
-  await rm(profileDir, { recursive: true, force: true });
-});
+/** The run's transfers that reached the app's server, by the server's host. */
+const transfersByHost = new Map<string, string[]>();
 
-describe('the installable app', () => {
-  it('has a manifest that makes it installable', async () => {
-    const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-      installabilityErrors: unknown[];
+const gate: RequestGate = (req, _res, pass) => {
+  const path = new URL(req.url ?? '/', 'http://app').pathname;
+  const transfer =
+    (req.method === 'GET' && path === DOWNLOAD_PATH) ||
+    (req.method === 'POST' && path === UPLOAD_PATH);
+  if (transfer) {
+    const host = req.headers.host ?? '';
+    transfersByHost.set(host, [...(transfersByHost.get(host) ?? []), path]);
+  }
+  pass();
+};
+
+/**
+ * The app as a phone keeps it once installed: in a profile on disk. Chromium tells an incognito
+ * page that it cannot be installed, and its pages of a new context are incognito, so the
+ * Chromium page is one of a persistent profile; the other engines' pages already are.
+ */
+async function openInstalledApp(use: EngineUse): Promise<{
+  page: EnginePage;
+  chromiumPage?: ChromiumPage;
+  close(): Promise<void>;
+}> {
+  if (use.engine.name !== 'chromium') {
+    const page = await use.browser.newPage();
+    return { page, close: () => page.close() };
+  }
+  const profileDir = await mkdtemp(join(tmpdir(), 'speed-test-profile-'));
+  const context = await launchPersistentPhone(profileDir);
+  const page = chromiumPageOf(context.pages()[0] ?? (await context.newPage()));
+  return {
+    page,
+    chromiumPage: page,
+    close: async () => {
+      await page.close();
+      await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describeEachEngine(
+  'the installable app',
+  (use) => {
+    let installed: Awaited<ReturnType<typeof openInstalledApp>>;
+    let page: EnginePage;
+    /** Why the engine runs no worker for the app here, or '' once the app's worker is active. */
+    let noWorker: string;
+
+    beforeAll(async () => {
+      installed = await openInstalledApp(use);
+      page = installed.page;
+      await page.goto(`${use.server.origin}/`);
+      noWorker = await page.evaluate(async (limitMs) => {
+        if (!('serviceWorker' in navigator)) return 'the engine offers no navigator.serviceWorker';
+        const active = navigator.serviceWorker.ready.then(() => '');
+        const late = new Promise<string>((resolve) =>
+          setTimeout(() => resolve(`the app's worker was not active after ${limitMs} ms`), limitMs),
+        );
+        return Promise.race([active, late]);
+      }, WORKER_ACTIVE_LIMIT_MS);
+    });
+    afterAll(async () => {
+      await installed?.close();
+    });
+
+    /** A worker test skips an engine that cannot run the worker over plain http, saying why. */
+    const needsWorker = (skip: (note: string) => never) => {
+      if (noWorker) skip(`${use.engine.name} runs no service worker here: ${noWorker}`);
     };
-    const manifest = await page.evaluate(async () => {
-      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-      return (await fetch(link?.href ?? '')).json() as Promise<Record<string, unknown>>;
-    });
 
-    expect(installabilityErrors).toEqual([]);
-    expect(manifest).toMatchObject({
-      name: 'Speed Test',
-      display: 'standalone',
-      orientation: 'portrait',
-      theme_color: '#FFF8E1',
-      background_color: '#FFF8E1',
-      start_url: './',
-      scope: './',
-    });
-    expect(await page.title()).toBe('');
-  });
+    describe('installing', () => {
+      it('has a manifest that makes it installable', async () => {
+        const manifest = await page.evaluate(async () => {
+          const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+          return (await fetch(link?.href ?? '')).json() as Promise<Record<string, unknown>>;
+        });
 
-  it.each([
-    ['icons/icon-192.png', 192],
-    ['icons/icon-512.png', 512],
-    ['icons/icon-maskable-512.png', 512],
-  ])('serves the icon %s at %i pixels', async (path, size) => {
-    const width = await page.evaluate(async (src) => {
-      const image = new Image();
-      image.src = src;
-      await image.decode();
-      return image.naturalWidth;
-    }, `${server.origin}/${path}`);
-
-    expect(width).toBe(size);
-  });
-
-  it('keeps only the app shell in its caches', async () => {
-    await page.reload();
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) {
-          urls.push(new URL(request.url).pathname);
+        expect(manifest).toMatchObject({
+          name: 'Speed Test',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#FFF8E1',
+          background_color: '#FFF8E1',
+          start_url: './',
+          scope: './',
+        });
+        expect(await page.evaluate(() => document.title)).toBe('');
+        // Only Chromium says through its DevTools protocol whether it would offer to install.
+        if (installed.chromiumPage) {
+          const { playwrightPage } = installed.chromiumPage;
+          const cdp = await playwrightPage.context().newCDPSession(playwrightPage);
+          const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+            installabilityErrors: unknown[];
+          };
+          await cdp.detach();
+          expect(installabilityErrors).toEqual([]);
         }
-      }
-      return { urls, controlled: navigator.serviceWorker.controller !== null };
+      });
+
+      it.each([
+        ['icons/icon-192.png', 192],
+        ['icons/icon-512.png', 512],
+        ['icons/icon-maskable-512.png', 512],
+      ])('serves the icon %s at %i pixels', async (path, size) => {
+        const width = await page.evaluate(async (src) => {
+          const image = new Image();
+          image.src = src;
+          await image.decode();
+          return image.naturalWidth;
+        }, `${use.server.origin}/${path}`);
+
+        expect(width).toBe(size);
+      });
     });
 
-    expect(cached.controlled).toBe(true);
-    expect(cached.urls.sort()).toEqual(
-      expect.arrayContaining(['/index.html', '/manifest.webmanifest']),
-    );
-    for (const url of cached.urls) {
-      expect(url).toMatch(/^\/(index\.html|manifest\.webmanifest|assets\/index-[\w-]+\.(js|css))$/);
-    }
-  });
+    describe('with its service worker', () => {
+      it('keeps only the app shell in its caches', async ({ skip }) => {
+        needsWorker(skip);
+        await page.reload();
+        const cached = await page.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) {
+              urls.push(new URL(request.url).pathname);
+            }
+          }
+          return { urls, controlled: navigator.serviceWorker.controller !== null };
+        });
 
-  it('measures over the network with the worker in control', async () => {
-    const responses: Response[] = [];
-    page.on('response', (response) => {
-      if (/\/(100MB\.zip|upload\.php)$/.test(new URL(response.url()).pathname)) {
-        responses.push(response);
-      }
+        expect(cached.controlled).toBe(true);
+        expect(cached.urls.sort()).toEqual(
+          expect.arrayContaining(['/index.html', '/manifest.webmanifest']),
+        );
+        for (const url of cached.urls) {
+          expect(url).toMatch(
+            /^\/(index\.html|manifest\.webmanifest|assets\/index-[\w-]+\.(js|css))$/,
+          );
+        }
+      });
+
+      it('measures over the network with the worker in control', async ({ skip }) => {
+        needsWorker(skip);
+        const host = new URL(use.server.origin).host;
+        transfersByHost.set(host, []);
+        // Only Playwright tells whether the worker itself answered; elsewhere the server's
+        // record shows that every transfer reached the network.
+        const answeredByWorker: boolean[] = [];
+        const onResponse = (response: Response) => {
+          if (/\/(100MB\.zip|upload\.php)$/.test(new URL(response.url()).pathname)) {
+            answeredByWorker.push(response.fromServiceWorker());
+          }
+        };
+        installed.chromiumPage?.playwrightPage.on('response', onResponse);
+        const screen = screenOf(page);
+
+        for (let run = 0; run < 2; run += 1) {
+          expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+          await screen.startButton.tap();
+          await expect.poll(() => textOf(screen.startButton), { timeout: 20_000 }).toBe('START');
+          await screen.interstitial.waitFor();
+          await page.press('Escape');
+          await screen.interstitial.waitFor({ state: 'detached' });
+        }
+        installed.chromiumPage?.playwrightPage.off('response', onResponse);
+
+        expect(transfersByHost.get(host)).toEqual([
+          DOWNLOAD_PATH,
+          UPLOAD_PATH,
+          DOWNLOAD_PATH,
+          UPLOAD_PATH,
+        ]);
+        if (installed.chromiumPage) expect(answeredByWorker).toEqual([false, false, false, false]);
+      });
+
+      it('opens with the server gone, and a START then fails like any failed request', async ({
+        skip,
+      }) => {
+        needsWorker(skip);
+        await use.server.stop();
+        await page.reload();
+        const screen = screenOf(page);
+
+        await expect.poll(() => textOf(screen.startButton)).toBe('START');
+        await screen.startButton.tap();
+
+        await expect.poll(() => textOf(screen.notice)).toBe('خطأ: تأخر الاتصال');
+        expect(page.errors).toEqual([]);
+      });
     });
-    const screen = screenOf(page);
-
-    for (let run = 0; run < 2; run += 1) {
-      await screen.startButton.tap();
-      await expect.poll(() => textOf(screen.startButton), { timeout: 20_000 }).toBe('START');
-      await page.keyboard.press('Escape');
-    }
-
-    expect(responses.map((response) => new URL(response.url()).pathname)).toEqual([
-      '/100MB.zip',
-      '/upload.php',
-      '/100MB.zip',
-      '/upload.php',
-    ]);
-    expect(responses.map((response) => response.fromServiceWorker())).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
-  });
-
-  it('opens with the server gone, and a START then fails like any failed request', async () => {
-    await server.stop();
-    await page.reload();
-    const screen = screenOf(page);
-
-    await expect.poll(() => textOf(screen.startButton)).toBe('START');
-    await screen.startButton.tap();
-
-    await expect.poll(() => textOf(screen.notice)).toBe('خطأ: تأخر الاتصال');
-  });
-});
+  },
+  { gate },
+);

@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { clampToScale } from '../src/screen/gauge-geometry.js';
-import { useAppServerAndBrowser } from './app-and-browser.js';
-import { phoneContext } from './browser.js';
+import type { EnginePage } from './engine.js';
+import { describeEachEngine } from './engines.js';
 import { expectNear } from './expect-near.js';
 import { startFrameLog, stopFrameLog } from './frame-log.js';
 import type { Box, Screen } from './screen.js';
@@ -13,111 +12,117 @@ import {
   firstAndLastCharacterX,
   gaugeReadings,
   numberIn,
-  openApp,
+  openScreen,
   styleOf,
   textOf,
-  throttleNetwork,
 } from './screen.js';
 import { saveScreenshot } from './screenshots.js';
+import { slowLink } from './slow-link.js';
 
 /** 32 Mb/s: the 5 MB download takes over a second, long enough to watch, and the run ends soon. */
 const SLOW_LINK_BYTES_PER_SECOND = 4_000_000;
 const STATUS_LINE_TEXT = 'جاري فحص السرعة...';
 
-const app = useAppServerAndBrowser();
-let page: Page;
-let screen: Screen;
-let atRest: { gauge: Box; row: Box };
+describeEachEngine(
+  'a run on a slow link',
+  (use) => {
+    let page: EnginePage;
+    let screen: Screen;
+    let atRest: { gauge: Box; row: Box };
 
-beforeAll(async () => {
-  page = await (await phoneContext(app.browser)).newPage();
-  screen = await openApp(page, app.server.origin);
-});
+    beforeAll(async () => {
+      page = await use.browser.newPage();
+      screen = await openScreen(page, use.server.origin);
+    });
 
-/** The free space above the centre block less the free space below it. */
-async function offCentre(): Promise<number> {
-  const bar = await boxOf(screen.titleBar);
-  const block = await boxOf(screen.centreBlock);
-  const bottom = await boxOf(screen.bottomArea);
-  return block.y - bottomOf(bar) - (bottom.y - bottomOf(block));
-}
-
-describe('a run on a slow link', () => {
-  it('starts from rest: START, no status line, the centre block centred', async () => {
-    await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(0);
-    expect(await textOf(screen.startButton)).toBe('START');
-    expect(await screen.statusLine.count()).toBe(0);
-    expectNear(await offCentre(), 0, 1, 'centre block at rest');
-    atRest = { gauge: await boxOf(screen.gauge), row: await boxOf(screen.figuresRow) };
-    await saveScreenshot(page, 'at-rest');
-  });
-
-  it('shows WAIT... and the grey status line, the centre block rising by half its height', async () => {
-    await throttleNetwork(page, SLOW_LINK_BYTES_PER_SECOND);
-    await startFrameLog(screen);
-    await screen.startButton.tap();
-    await expect.poll(() => screen.statusLine.count()).toBe(1);
-
-    expect(await textOf(screen.startButton)).toBe('WAIT...');
-    expect(await textOf(screen.statusLine)).toBe(STATUS_LINE_TEXT);
-    expect(await styleOf(screen.statusLine, 'color')).toBe('rgb(158, 158, 158)');
-    expect(await styleOf(screen.statusLine, 'font-size')).toBe('14px');
-    expect(await styleOf(screen.statusLine, 'font-weight')).toBe('400');
-    // Arabic inside its own line: the closing dots stand at the line's left end
-    const characters = await firstAndLastCharacterX(screen.statusLine);
-    expect(characters.last).toBeLessThan(characters.first);
-    const status = await boxOf(screen.statusLine);
-    expectNear(centreXOf(status), 195, 0.5, 'status line across the screen');
-    const row = await boxOf(screen.figuresRow);
-    expectNear(status.y - bottomOf(row), 30, 0.01, 'gap above the status line');
-
-    const gauge = await boxOf(screen.gauge);
-    expectNear(gauge.y, atRest.gauge.y - status.height / 2, 0.5, 'gauge risen');
-    expectNear(row.y, atRest.row.y - status.height / 2, 0.5, 'figures row risen');
-    expectNear(await offCentre(), 0, 1, 'centre block while testing');
-
-    // the needle is following the live download rate
-    await expect.poll(async () => (await gaugeReadings(screen)).value).toBeGreaterThan(0);
-    expect(await textOf(screen.value('download'))).toBe('0.0');
-    await saveScreenshot(page, 'mid-download');
-  });
-
-  it('drops the status line and takes the centre block back down when the run ends', async () => {
-    await expect.poll(() => textOf(screen.startButton), { timeout: 15_000 }).toBe('START');
-    expect(await screen.statusLine.count()).toBe(0);
-    expect(await numberIn(screen.value('download'))).toBeGreaterThan(0);
-    expect(await numberIn(screen.value('upload'))).toBeGreaterThan(0);
-    expectNear((await boxOf(screen.gauge)).y, atRest.gauge.y, 0.5, 'gauge back down');
-    expectNear((await boxOf(screen.figuresRow)).y, atRest.row.y, 0.5, 'figures row back down');
-    expectNear(await offCentre(), 0, 1, 'centre block after the run');
-
-    // the needle eases to the upload rate and rests there
-    await expect
-      .poll(async () => {
-        const { value, drawnNeedleValue } = await gaugeReadings(screen);
-        return drawnNeedleValue === clampToScale(value) && value > 0;
-      })
-      .toBe(true);
-    await saveScreenshot(page, 'end-of-run');
-  });
-
-  it('renders the screen at most once a frame while the gauge alone follows the needle', async () => {
-    const { renderFrames, frames } = await stopFrameLog(screen);
-    // status line in, live rates, the download's end, the upload's end
-    expect(renderFrames.length).toBeGreaterThanOrEqual(4);
-    const rendersPerFrame = new Map<number, number>();
-    for (const frame of renderFrames) {
-      rendersPerFrame.set(frame, (rendersPerFrame.get(frame) ?? 0) + 1);
+    /** The free space above the centre block less the free space below it. */
+    async function offCentre(): Promise<number> {
+      const bar = await boxOf(screen.titleBar);
+      const block = await boxOf(screen.centreBlock);
+      const bottom = await boxOf(screen.bottomArea);
+      return block.y - bottomOf(bar) - (bottom.y - bottomOf(block));
     }
-    expect(Math.max(...rendersPerFrame.values())).toBe(1);
 
-    // After the download the needle eases to 0, after the upload to its rate: 500 ms each with
-    // no change of the state, so the gauge draws frame after frame while the screen stays.
-    const needleOnlyFrames = frames.filter(
-      ({ screenRenders, gaugeDrawings }) => gaugeDrawings > 0 && screenRenders === 0,
-    );
-    expect(needleOnlyFrames.length).toBeGreaterThanOrEqual(20);
-    const drawings = frames.reduce((sum, frame) => sum + frame.gaugeDrawings, 0);
-    expect(drawings).toBeGreaterThan(renderFrames.length);
-  });
-});
+    describe('from START to the end of the run', () => {
+      it('starts from rest: START, no status line, the centre block centred', async () => {
+        await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(0);
+        expect(await textOf(screen.startButton)).toBe('START');
+        expect(await screen.statusLine.count()).toBe(0);
+        expectNear(await offCentre(), 0, 1, 'centre block at rest');
+        atRest = { gauge: await boxOf(screen.gauge), row: await boxOf(screen.figuresRow) };
+        await saveScreenshot(page, 'at-rest');
+      });
+
+      it('shows WAIT... and the grey status line, the centre block rising by half its height', async () => {
+        await startFrameLog(screen);
+        await screen.startButton.tap();
+        await expect.poll(() => screen.statusLine.count()).toBe(1);
+
+        expect(await textOf(screen.startButton)).toBe('WAIT...');
+        expect(await textOf(screen.statusLine)).toBe(STATUS_LINE_TEXT);
+        expect(await styleOf(screen.statusLine, 'color')).toBe('rgb(158, 158, 158)');
+        expect(await styleOf(screen.statusLine, 'font-size')).toBe('14px');
+        expect(await styleOf(screen.statusLine, 'font-weight')).toBe('400');
+        // Arabic inside its own line: the closing dots stand at the line's left end
+        const characters = await firstAndLastCharacterX(screen.statusLine);
+        expect(characters.last).toBeLessThan(characters.first);
+        const status = await boxOf(screen.statusLine);
+        expectNear(centreXOf(status), 195, 0.5, 'status line across the screen');
+        const row = await boxOf(screen.figuresRow);
+        expectNear(status.y - bottomOf(row), 30, 0.01, 'gap above the status line');
+
+        const gauge = await boxOf(screen.gauge);
+        expectNear(gauge.y, atRest.gauge.y - status.height / 2, 0.5, 'gauge risen');
+        expectNear(row.y, atRest.row.y - status.height / 2, 0.5, 'figures row risen');
+        expectNear(await offCentre(), 0, 1, 'centre block while testing');
+
+        // the needle is following the live download rate
+        await expect.poll(async () => (await gaugeReadings(screen)).value).toBeGreaterThan(0);
+        expect(await textOf(screen.value('download'))).toBe('0.0');
+        await saveScreenshot(page, 'mid-download');
+      });
+
+      it('drops the status line and takes the centre block back down when the run ends', async () => {
+        await expect.poll(() => textOf(screen.startButton), { timeout: 15_000 }).toBe('START');
+        expect(await screen.statusLine.count()).toBe(0);
+        expect(await numberIn(screen.value('download'))).toBeGreaterThan(0);
+        expect(await numberIn(screen.value('upload'))).toBeGreaterThan(0);
+        expectNear((await boxOf(screen.gauge)).y, atRest.gauge.y, 0.5, 'gauge back down');
+        expectNear((await boxOf(screen.figuresRow)).y, atRest.row.y, 0.5, 'figures row back down');
+        expectNear(await offCentre(), 0, 1, 'centre block after the run');
+
+        // the needle eases to the upload rate and rests there
+        await expect
+          .poll(async () => {
+            const { value, drawnNeedleValue } = await gaugeReadings(screen);
+            return drawnNeedleValue === clampToScale(value) && value > 0;
+          })
+          .toBe(true);
+        await saveScreenshot(page, 'end-of-run');
+      });
+
+      it('renders the screen at most once a frame while the gauge alone follows the needle', async () => {
+        const { renderFrames, frames } = await stopFrameLog(screen);
+        // status line in, live rates, the download's end, the upload's end
+        expect(renderFrames.length).toBeGreaterThanOrEqual(4);
+        const rendersPerFrame = new Map<number, number>();
+        for (const frame of renderFrames) {
+          rendersPerFrame.set(frame, (rendersPerFrame.get(frame) ?? 0) + 1);
+        }
+        expect(Math.max(...rendersPerFrame.values())).toBe(1);
+
+        // After the download the needle eases to 0, after the upload to its rate: 500 ms each with
+        // no change of the state, so the gauge draws frame after frame while the screen stays.
+        const needleOnlyFrames = frames.filter(
+          ({ screenRenders, gaugeDrawings }) => gaugeDrawings > 0 && screenRenders === 0,
+        );
+        expect(needleOnlyFrames.length).toBeGreaterThanOrEqual(20);
+        const drawings = frames.reduce((sum, frame) => sum + frame.gaugeDrawings, 0);
+        expect(drawings).toBeGreaterThan(renderFrames.length);
+        expect(page.errors).toEqual([]);
+        await page.close();
+      });
+    });
+  },
+  { gate: slowLink(SLOW_LINK_BYTES_PER_SECOND) },
+);

@@ -6,7 +6,9 @@ wide for a phone. This window holds only the view, so the page's viewport is exa
 tests ask for. WebKitWebDriver starts it with --automation; GDK_SCALE sets the device scale.
 
 Options: --init-script=FILE runs FILE in every document before the page's own scripts;
---language=TAG is the language the browser asks pages for (navigator.language).
+--language=TAG is the language the browser asks pages for (navigator.language);
+--data-dir=DIR keeps the profile (cache, service workers, storage) under DIR instead of the
+user's shared one, so that a page starts with a profile of its own.
 The page's console messages, uncaught errors among them, go to standard output, where the tests
 read them.
 """
@@ -20,14 +22,24 @@ from gi.repository import Gtk, WebKit2  # noqa: E402
 
 init_script = None
 language = None
+data_dir = None
 for argument in sys.argv[1:]:
     if argument.startswith("--init-script="):
         with open(argument.split("=", 1)[1], encoding="utf-8") as file:
             init_script = file.read()
     elif argument.startswith("--language="):
         language = argument.split("=", 1)[1]
+    elif argument.startswith("--data-dir="):
+        data_dir = argument.split("=", 1)[1]
 
-context = WebKit2.WebContext.get_default()
+if data_dir:
+    context = WebKit2.WebContext(
+        website_data_manager=WebKit2.WebsiteDataManager(
+            base_data_directory=f"{data_dir}/data", base_cache_directory=f"{data_dir}/cache"
+        )
+    )
+else:
+    context = WebKit2.WebContext.get_default()
 context.set_automation_allowed(True)
 if language:
     context.set_preferred_languages([language])
