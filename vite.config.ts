@@ -35,7 +35,9 @@ export default defineConfig(() => {
     plugins: [
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
+        // The app registers its worker itself, so that a worker that cannot be fetched is no
+        // uncaught error of the page.
+        injectRegister: false,
         manifest: webAppManifest,
         includeManifestIcons: false,
         workbox: {

@@ -11,7 +11,7 @@ import type { ChromiumPage } from './engine-chromium.js';
 import { chromiumPageOf } from './engine-chromium.js';
 import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
-import { screenOf, textOf } from './screen.js';
+import { numberIn, openScreen, screenOf, textOf } from './screen.js';
 
 /** How long the app's worker may take to install and become active on the first visit. */
 const WORKER_ACTIVE_LIMIT_MS = 10_000;
@@ -209,4 +209,39 @@ describeEachEngine(
     });
   },
   { gate },
+);
+
+/** When the worker's script was asked for and answered 404, by the server's host. */
+const workerFetchesByHost = new Map<string, number>();
+
+const workerGone: RequestGate = (req, res, pass) => {
+  if (new URL(req.url ?? '/', 'http://app').pathname !== '/sw.js') {
+    pass();
+    return;
+  }
+  const host = req.headers.host ?? '';
+  workerFetchesByHost.set(host, (workerFetchesByHost.get(host) ?? 0) + 1);
+  res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no worker here');
+};
+
+describeEachEngine(
+  'the app whose worker cannot be fetched',
+  (use) => {
+    it('starts and measures all the same, with no error of the page', async () => {
+      const page = await use.browser.newPage();
+      const host = new URL(use.server.origin).host;
+      const screen = await openScreen(page, use.server.origin);
+
+      await expect
+        .poll(() => workerFetchesByHost.get(host) ?? 0, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      await screen.startButton.tap();
+      await expect
+        .poll(() => numberIn(screen.value('upload')), { timeout: 20_000 })
+        .toBeGreaterThan(0);
+      expect(page.errors).toEqual([]);
+      await page.close();
+    });
+  },
+  { gate: workerGone },
 );

@@ -87,6 +87,19 @@ export function main(): void {
     timeLimits: TIME_LIMITS,
   });
   document.body.append(app);
+  registerServiceWorker();
+}
+
+/**
+ * The worker keeps the app's shell for a start without the network. Without it the app works
+ * as before, online; a worker that cannot be fetched (a deploy under way, the network gone as
+ * the page loads) costs only that, so the failure is not the page's error.
+ */
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {});
+  });
 }
 
 main();
