@@ -1,11 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
+// Each browser test file starts its own server and its own browser for each engine, so files
+// can run side by side; a few at a time keeps the machine quiet enough for the timing checks.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });

@@ -71,7 +71,8 @@ describeEachEngine(
         const shownAt = Date.now();
         expect(await screen.notice.style('background-color')).toBe('rgb(244, 67, 54)');
         expect(await screen.notice.style('font-family')).toBe('Arial');
-        expect(await textOf(screen.startButton)).toBe('START');
+        // the notice shows at once, the screen at its next frame
+        await expect.poll(() => textOf(screen.startButton)).toBe('START');
 
         await expect.poll(() => screen.notice.count(), { timeout: 6_000 }).toBe(0);
         const shownForMs = Date.now() - shownAt;
