@@ -81,7 +81,8 @@ describeEachEngine(
       ).toBe(TAPS);
       // Still the first run: every tap after the first landed while it was under way.
       expect(await textOf(screen.startButton)).toBe('WAIT...');
-      expect(exchanges).toEqual([`GET ${DOWNLOAD_PATH}`]);
+      // the download goes out once the run's screen has been drawn, and takes a moment to arrive
+      await expect.poll(() => exchanges).toEqual([`GET ${DOWNLOAD_PATH}`]);
 
       await expect.poll(() => textOf(screen.startButton), { timeout: 30_000 }).toBe('START');
       expect(exchanges).toEqual([`GET ${DOWNLOAD_PATH}`, `POST ${UPLOAD_PATH}`]);
