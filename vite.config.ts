@@ -3,6 +3,7 @@ import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build/build-settings.ts';
+import { compactLitStyles } from './build/compact-lit-styles.ts';
 import { webAppManifest } from './build/web-app-manifest.ts';
 
 /**
@@ -33,6 +34,7 @@ export default defineConfig(() => {
       assetsInlineLimit: 0,
     },
     plugins: [
+      compactLitStyles(),
       VitePWA({
         registerType: 'autoUpdate',
         // The app registers its worker itself, so that a worker that cannot be fetched is no
