@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
+    // run alone afterwards (vitest.e2e-quiet.config.ts), away from the load of the others
+    exclude: ['e2e/latency.test.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -68,3 +68,43 @@ async function runCurl(url: string, args: readonly string[]): Promise<[number, n
   }
   return [first, total, bytes];
 }
+
+/**
+ * Times `warmCount` HEAD requests that curl sends one after another on one kept-alive connection,
+ * after a first one that opens it: each from curl sending to the first byte of the answer, in
+ * milliseconds.
+ */
+export async function curlWarmHeadsMs(url: string, warmCount: number): Promise<number[]> {
+  if (!new URL(url).hostname.startsWith('127.')) {
+    throw new Error(`curl is only pointed at 127.0.0.1, not at ${url}`);
+  }
+  const perRequest = Array.from({ length: warmCount + 1 }, () => ['-o', '/dev/null', url]).flat();
+  const output = await new Promise<string>((resolve, reject) => {
+    execFile(
+      CURL_PATH,
+      [
+        '-s',
+        '-S',
+        '-I',
+        '--max-time',
+        String(CURL_MAX_SECONDS),
+        '-w',
+        '%{time_pretransfer} %{time_starttransfer} %{num_connects} %{http_code}\\n',
+        ...perRequest,
+      ],
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`curl ${url} failed: ${stderr.trim() || error.message}`));
+        else resolve(stdout);
+      },
+    );
+  });
+  const rows = output
+    .trim()
+    .split('\n')
+    .map((line) => line.split(' ').map(Number));
+  const warm = rows.slice(1);
+  if (rows.length !== warmCount + 1 || warm.some((row) => row[2] !== 0 || row[3] !== 200)) {
+    throw new Error(`curl's HEADs to ${url} were not all answered on one connection: ${output}`);
+  }
+  return warm.map(([sentS = 0, firstByteS = 0]) => (firstByteS - sentS) * 1_000);
+}

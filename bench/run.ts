@@ -11,6 +11,7 @@ import { measureCeiling } from './ceiling.js';
 import { CURL_PATH, curlIsInstalled } from './curl.js';
 import type { Figure } from './figures.js';
 import { measureFrames } from './frames.js';
+import { measureLatency } from './latency.js';
 import { kindOf, measureLoad } from './load.js';
 import type { Visit } from './load.js';
 import { measureMemory } from './memory.js';
@@ -26,6 +27,7 @@ const ROUNDS = {
   visits: 9,
   memorySeries: 3,
   serverLoad: 3,
+  latencyProbes: 8,
 };
 /**
  * Client processes for the server under load: one Node process reading 100 downloads at once
@@ -101,6 +103,7 @@ async function main(): Promise<number> {
       }),
     );
     await section('memory', (b) => measureMemory(b, app.distDir, ROUNDS.memorySeries));
+    await section('latency', () => measureLatency(app.distDir, ROUNDS.latencyProbes));
     await section('server load', () =>
       measureServerLoad(app.distDir, {
         rounds: ROUNDS.serverLoad,

@@ -5,20 +5,32 @@ import type {
   ResponseBody,
   StreamedResponse,
 } from '../src/measurement/http-client.js';
-import type { OffNetworkTime } from '../src/measurement/network-timing.js';
+import type { NetworkEntry, OffNetworkTime } from '../src/measurement/network-timing.js';
+import { roundTripMs } from '../src/measurement/network-timing.js';
 import type { ManualClock } from './manual-clock.js';
 
 type CallKind = 'get' | 'head' | 'post';
 
 export interface ClockSteps {
+  /** Milliseconds that pass from sending the download request to its head: connecting, waiting. */
+  headArrivalMs?: number;
   /** Milliseconds that pass while the n-th body chunk (counting from 0) travels. */
   chunkMs?: (chunkIndex: number) => number;
+  /** Milliseconds that pass after the last chunk before the body's end is seen. */
+  endMs?: number;
+  /** Milliseconds that making a request body takes. */
+  prepareBodyMs?: number;
   /** Milliseconds an upload exchange takes. */
   postMs?: number;
   /** Milliseconds a probe takes. */
   headMs?: number;
   /** What the client reports of an upload's time off the network; a string makes it reject. */
   postOffNetworkTime?: OffNetworkTime | string;
+  /**
+   * The platform's record of each probe, which gives its round trip as the browser's client
+   * does; 'missing' when the platform told nothing.
+   */
+  headEntry?: NetworkEntry | 'missing';
   /** What the client reports of a download head's lag; a string makes it reject. */
   headLagMs?: number | string;
   /** Called after each chunk has been handled, when the next one is asked for. */
@@ -34,6 +46,8 @@ export class SteppedHttpClient implements HttpClient {
   readonly calls = { get: 0, head: 0, post: 0 };
   /** Sizes of the body chunks handed to the download, in order. */
   readonly chunkSizes: number[] = [];
+  /** For each download body, how the client saw it finish: read to its end, or cancelled first. */
+  readonly bodyEndings: Array<'ended' | 'cancelled'> = [];
   private headsInFlight = 0;
   /** The most probes that were ever waiting at the same time. */
   maxHeadsInFlight = 0;
@@ -61,6 +75,7 @@ export class SteppedHttpClient implements HttpClient {
   async get(url: string, options: { headTimeoutMs: number }): Promise<StreamedResponse> {
     this.count('get');
     const response = await this.inner.get(url, options);
+    this.clock.advance(this.steps.headArrivalMs ?? 0);
     const lag = this.steps.headLagMs;
     return {
       status: response.status,
@@ -76,13 +91,19 @@ export class SteppedHttpClient implements HttpClient {
     try {
       const response = await this.inner.head(url, options);
       this.clock.advance(this.steps.headMs ?? 0);
-      return response;
+      const entry = this.steps.headEntry;
+      if (entry === undefined) return response;
+      return {
+        ...response,
+        roundTripMs: async () => (entry === 'missing' ? undefined : roundTripMs(entry)),
+      };
     } finally {
       this.headsInFlight -= 1;
     }
   }
 
   prepareBody(bytes: Uint8Array): RequestBody {
+    this.clock.advance(this.steps.prepareBodyMs ?? 0);
     return this.inner.prepareBody(bytes);
   }
 
@@ -102,7 +123,12 @@ export class SteppedHttpClient implements HttpClient {
 
   private stepBody(body: ResponseBody): ResponseBody {
     let chunkIndex = 0;
+    let finished = false;
     const chunkMs = this.steps.chunkMs ?? (() => 0);
+    const noteEnding = (ending: 'ended' | 'cancelled'): void => {
+      if (!finished) this.bodyEndings.push(ending);
+      finished = true;
+    };
     return {
       nextChunk: async () => {
         this.steps.beforeEachRead?.();
@@ -110,10 +136,16 @@ export class SteppedHttpClient implements HttpClient {
         if (chunk) {
           this.chunkSizes.push(chunk.byteLength);
           this.clock.advance(chunkMs(chunkIndex++));
+        } else {
+          this.clock.advance(this.steps.endMs ?? 0);
+          noteEnding('ended');
         }
         return chunk;
       },
-      cancel: () => body.cancel(),
+      cancel: () => {
+        noteEnding('cancelled');
+        return body.cancel();
+      },
     };
   }
 }

@@ -153,10 +153,14 @@ describe("FetchHttpClient watching the platform's timing of an exchange", () => 
     [
       'a download cut off and its lag read',
       async (client) => {
+        // Node hands the head over as it arrives: the lag is not the 300 ms spent waiting for it.
+        server.configure({ download: { headDelayMs: 300 } });
         const response = await client.get(server.downloadUrl, { headTimeoutMs: LIMIT_MS });
         await response.body.nextChunk();
         await response.body.cancel();
-        expect(await response.headLagMs?.()).toBeGreaterThanOrEqual(0);
+        const lagMs = await response.headLagMs?.();
+        expect(lagMs).toBeGreaterThanOrEqual(0);
+        expect(lagMs).toBeLessThan(100);
       },
     ],
     [
@@ -181,4 +185,51 @@ describe("FetchHttpClient watching the platform's timing of an exchange", () => 
     expect(made).toBe(1);
     await vi.waitFor(() => expect(watching.size).toBe(0), { timeout: 2_000 });
   });
+});
+
+describe('FetchHttpClient timing probes by their own entries', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    performance.setResourceTimingBufferSize(250);
+    performance.clearResourceTimings();
+    await server.close();
+  });
+
+  async function probe(client: FetchHttpClient, delayMs: number): Promise<number | undefined> {
+    server.configure({ probe: { delayMs } });
+    const response = await client.head(server.probeUrl, { timeoutMs: LIMIT_MS });
+    return response.roundTripMs?.();
+  }
+
+  it.each<[string, number]>([
+    ['a buffer with room', 250],
+    ['a buffer full after the first entry', 1],
+  ])(
+    'finds each of several probes to one address, a download running beside them, with %s',
+    async (_, bufferSize) => {
+      performance.setResourceTimingBufferSize(bufferSize);
+      const client = new FetchHttpClient();
+      server.configure({ download: { bodyBytes: 50_000_000 } });
+      const download = await client.get(server.downloadUrl, { headTimeoutMs: LIMIT_MS });
+      const reading = (async () => {
+        while ((await download.body.nextChunk()) !== undefined) {
+          // drains beside the probes
+        }
+      })();
+
+      // A slow probe between quick ones: each figure must come from its own exchange.
+      const figures = [await probe(client, 0), await probe(client, 120), await probe(client, 0)];
+      await download.body.cancel();
+      await reading.catch(() => undefined);
+
+      expect(figures[0]).toBeLessThan(60);
+      expect(figures[1]).toBeGreaterThanOrEqual(120);
+      expect(figures[1]).toBeLessThan(400);
+      expect(figures[2]).toBeLessThan(60);
+    },
+  );
 });

@@ -6,7 +6,8 @@ import type {
   ResponseBody,
   StreamedResponse,
 } from './http-client.js';
-import { headLagMs, NO_OFF_NETWORK_TIME, offNetworkTime } from './network-timing.js';
+import type { NetworkEntry } from './network-timing.js';
+import { headLagMs, NO_OFF_NETWORK_TIME, offNetworkTime, roundTripMs } from './network-timing.js';
 import { watchResourceTiming } from './resource-timing-watch.js';
 import { TimeLimit } from './time-limit.js';
 
@@ -54,10 +55,18 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 
-  head(url: string, options: { timeoutMs: number }): Promise<CompleteResponse> {
+  async head(url: string, options: { timeoutMs: number }): Promise<CompleteResponse> {
     // 'no-cors' so that a probe site sending no CORS headers still answers; its response is then
     // opaque, with status 0, which still tells that the round trip happened.
-    return this.complete('HEAD', url, { cache: 'no-store', mode: 'no-cors' }, options.timeoutMs);
+    const init: RequestInit = { cache: 'no-store', mode: 'no-cors' };
+    const { response, entry } = await this.timedComplete('HEAD', url, init, options.timeoutMs);
+    return {
+      ...response,
+      roundTripMs: async () => {
+        const found = await entry();
+        return found && roundTripMs(found);
+      },
+    };
   }
 
   /**
@@ -80,19 +89,40 @@ export class FetchHttpClient implements HttpClient {
       cache: 'no-store',
       body: body instanceof Blob ? body : (body as Uint8Array<ArrayBuffer>),
     };
+    const { response, entry, calledAtMs, endedAtMs } = await this.timedComplete(
+      'POST',
+      url,
+      init,
+      options.timeoutMs,
+    );
+    return {
+      ...response,
+      offNetworkTime: async () => {
+        const found = await entry();
+        return found ? offNetworkTime(found, calledAtMs, endedAtMs) : NO_OFF_NETWORK_TIME;
+      },
+    };
+  }
+
+  /** `complete`, watching the platform's record of the exchange from before it is sent. */
+  private async timedComplete(
+    method: string,
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+  ): Promise<{
+    response: CompleteResponse;
+    entry: () => Promise<NetworkEntry | undefined>;
+    calledAtMs: number;
+    endedAtMs: number;
+  }> {
     const timing = watchResourceTiming(url);
     const calledAtMs = performance.now();
     try {
-      const response = await this.complete('POST', url, init, options.timeoutMs);
+      const response = await this.complete(method, url, init, timeoutMs);
       const endedAtMs = performance.now();
       timing.ended(calledAtMs - CLOCK_GRAIN_MS, endedAtMs);
-      return {
-        ...response,
-        offNetworkTime: async () => {
-          const entry = await timing.entry();
-          return entry ? offNetworkTime(entry, calledAtMs, endedAtMs) : NO_OFF_NETWORK_TIME;
-        },
-      };
+      return { response, entry: () => timing.entry(), calledAtMs, endedAtMs };
     } catch (error) {
       timing.stop();
       throw error;

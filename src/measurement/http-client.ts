@@ -32,6 +32,12 @@ export interface CompleteResponse {
    * promise settles; absent where the platform sends at once and hands over at once.
    */
   offNetworkTime?: () => Promise<OffNetworkTime>;
+  /**
+   * How many milliseconds the exchange took on the network by the platform's own record (see
+   * `roundTripMs`), known a moment after the promise settles; absent, or undefined, where the
+   * platform does not tell.
+   */
+  roundTripMs?: () => Promise<number | undefined>;
 }
 
 export interface StreamedResponse extends CompleteResponse {

@@ -7,6 +7,7 @@ import type { ProbeBehaviour, TestServer } from '../../test/test-http-server.js'
 import { startTestServer } from '../../test/test-http-server.js';
 import { ManualClock } from '../../test/manual-clock.js';
 import { endpointsFor } from './endpoints.js';
+import type { NetworkEntry } from './network-timing.js';
 import { NodeHttpClient } from './node-http-client.js';
 
 let server: TestServer;
@@ -16,10 +17,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Every answered probe takes 23 ms on the manual clock. */
-function setUpLoop(probe: ProbeBehaviour, timers: Timers = platformTimers) {
+function setUpLoop(
+  probe: ProbeBehaviour,
+  timers: Timers = platformTimers,
+  headEntry?: NetworkEntry | 'missing',
+) {
   server.configure({ download: { bodyBytes: 6_000_000 }, upload: {}, probe });
   const clock = new ManualClock();
-  const http = new SteppedHttpClient(new NodeHttpClient(), clock, { headMs: 23 });
+  const http = new SteppedHttpClient(new NodeHttpClient(), clock, { headMs: 23, headEntry });
   const harness = createHarness({
     http,
     clock,
@@ -55,6 +60,59 @@ describe('the latency loop', () => {
     expect(harness.state.pingMs).toBe(pingMs);
   });
 
+  /** A probe on a reused connection: sent at 110.2, its head back at 117.9. */
+  const REUSED: NetworkEntry = {
+    startTime: 100.4,
+    redirectStart: 0,
+    domainLookupStart: 100.5,
+    domainLookupEnd: 100.5,
+    connectStart: 100.5,
+    connectEnd: 100.5,
+    requestStart: 110.2,
+    responseStart: 117.9,
+    responseEnd: 118.1,
+  };
+  it.each<[string, NetworkEntry | 'missing', number]>([
+    ['a reused connection: request to head', REUSED, 7],
+    [
+      'a new connection: request to head, with lookup and connecting',
+      {
+        ...REUSED,
+        domainLookupStart: 100.5,
+        domainLookupEnd: 102,
+        connectStart: 102,
+        connectEnd: 105.2,
+      },
+      12,
+    ],
+    [
+      'a server of another origin hiding its timing: the whole entry',
+      {
+        ...REUSED,
+        domainLookupStart: 0,
+        domainLookupEnd: 0,
+        connectStart: 0,
+        connectEnd: 0,
+        requestStart: 0,
+        responseStart: 0,
+      },
+      17,
+    ],
+    ['no entry: the stopwatch', 'missing', 23],
+    [
+      'an entry longer than the stopwatch, so not this probe: the stopwatch',
+      { ...REUSED, responseStart: 150 },
+      23,
+    ],
+  ])('publishes the network time of %s', async (_, entry, pingMs) => {
+    const { harness } = setUpLoop({}, platformTimers, entry);
+
+    harness.state.startPingLoop();
+    await harness.until(() => harness.state.pingMs !== 0);
+
+    expect(harness.state.pingMs).toBe(pingMs);
+  });
+
   it.each<[string, ProbeBehaviour]>([
     ['resets the connection', { reset: true }],
     ['never answers', { neverAnswer: true }],
@@ -65,10 +123,12 @@ describe('the latency loop', () => {
     await harness.until(() => harness.state.pingMs === 23);
 
     server.configure({ probe: failure });
-    const probesAtFailure = http.calls.head;
+    const probesAtFailure = probesSoFar();
     for (let probe = 0; probe < 3; probe += 1) await http.nextCall('head');
 
-    expect(http.calls.head).toBeGreaterThanOrEqual(probesAtFailure + 3);
+    // the two probes before the last call reached the failing target and were over by then
+    expect(probesSoFar() - probesAtFailure).toBeGreaterThanOrEqual(2);
+    expect(http.maxHeadsInFlight).toBe(1);
     expect(harness.state.pingMs).toBe(23);
     expect(harness.notices).toEqual([]);
   });

@@ -17,11 +17,14 @@ async function runPingLoop(state: _SpeedTestState): Promise<void> {
   while (state.isAttached) {
     const stopwatch = new Stopwatch(clock);
     try {
-      await http.head(endpoints.probeUrl, { timeoutMs: timeLimits.probeTimeoutMs });
+      const response = await http.head(endpoints.probeUrl, {
+        timeoutMs: timeLimits.probeTimeoutMs,
+      });
       stopwatch.stop();
+      const pingMs = probePingMs(stopwatch, await response.roundTripMs?.().catch(() => undefined));
       if (state.isAttached) {
         state.setState(() => {
-          state.pingMs = stopwatch.elapsedMs;
+          state.pingMs = pingMs;
         });
       }
     } catch {
@@ -29,4 +32,15 @@ async function runPingLoop(state: _SpeedTestState): Promise<void> {
     }
     await sleep(timers, timeLimits.probePauseMs);
   }
+}
+
+/**
+ * The probe's round trip as the network saw it, where the platform tells, in whole milliseconds
+ * truncated; otherwise the stopwatch's, which also holds the page's own work around the call.
+ * A figure longer than the stopwatch's cannot be this probe's and is not taken.
+ */
+function probePingMs(stopwatch: Stopwatch, networkMs: number | undefined): number {
+  if (networkMs === undefined) return stopwatch.elapsedMs;
+  const wholeMs = Math.trunc(networkMs);
+  return wholeMs <= stopwatch.elapsedMs ? wholeMs : stopwatch.elapsedMs;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkEntry } from './network-timing.js';
-import { headLagMs, offNetworkTime } from './network-timing.js';
+import { headLagMs, offNetworkTime, roundTripMs } from './network-timing.js';
 
 /** An exchange on a reused connection: called at 100, sent at 110, answered by 150. */
 const REUSED: NetworkEntry = {
@@ -71,5 +71,27 @@ describe('lag of a response head', () => {
     ['hidden by the server', HIDDEN, 155, 0],
   ])('%s', (_, entry, handedAtMs, expected) => {
     expect(headLagMs(entry, handedAtMs)).toBe(expected);
+  });
+});
+
+describe('round trip on the network', () => {
+  it.each<[string, NetworkEntry, number | undefined]>([
+    ['a reused connection, from the request to the head', REUSED, 38],
+    [
+      'a new connection, its lookup and connecting added',
+      {
+        ...REUSED,
+        domainLookupStart: 102,
+        domainLookupEnd: 103,
+        connectStart: 103,
+        connectEnd: 107,
+      },
+      43,
+    ],
+    ['hidden times, the whole entry', HIDDEN, 49],
+    ['a redirected exchange, the whole entry', { ...REUSED, redirectStart: 101 }, 49],
+    ['nothing told at all', { ...HIDDEN, responseEnd: 0 }, undefined],
+  ])('%s', (_, entry, expected) => {
+    expect(roundTripMs(entry)).toBe(expected);
   });
 });

@@ -59,6 +59,25 @@ export function offNetworkTime(
   return { beforeMs, afterMs };
 }
 
+/**
+ * The round trip of an exchange as the network saw it, under the same rule as `offNetworkTime`:
+ * from the request going out to the answer's head arriving, with looking up the name and
+ * connecting by their own durations when a connection had to be opened. Where the server keeps
+ * those times from the page, the entry's whole span, which still leaves out the page's own
+ * work before the call and after the answer; undefined when the entry tells neither.
+ */
+export function roundTripMs(entry: NetworkEntry): number | undefined {
+  // After a redirect the request and response times describe the last hop only.
+  const redirected = entry.redirectStart > 0;
+  if (!redirected && entry.requestStart > 0 && entry.responseStart >= entry.requestStart) {
+    return entry.responseStart - entry.requestStart + setUpMs(entry);
+  }
+  if (entry.responseEnd > 0 && entry.responseEnd >= entry.startTime) {
+    return entry.responseEnd - entry.startTime;
+  }
+  return undefined;
+}
+
 /** Looking up the name and connecting; a reused connection reports neither. */
 function setUpMs(entry: NetworkEntry): number {
   const lookupMs = Math.max(0, entry.domainLookupEnd - entry.domainLookupStart);

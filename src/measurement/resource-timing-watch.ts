@@ -20,6 +20,29 @@ export interface ResourceTimingWatch {
 
 const ENTRY_WAIT_MS = 250;
 
+let isBufferKeptFromFilling = false;
+
+/**
+ * Empties the page's resource timing buffer whenever it fills. The latency probes alone fill it
+ * within minutes, and an engine may then stop telling observers of new entries (WebKit does);
+ * emptying it lets the entries waiting behind it through. Nothing in the app reads the buffer.
+ */
+function keepBufferFromFilling(): void {
+  if (isBufferKeptFromFilling || typeof performance.addEventListener !== 'function') return;
+  isBufferKeptFromFilling = true;
+  let isJustCleared = false;
+  performance.addEventListener('resourcetimingbufferfull', () => {
+    // Node 20 fires the event again at once, for ever, as long as each time makes room; once a
+    // turn lets its loop end, with the waiting entries moved in.
+    if (isJustCleared) return;
+    isJustCleared = true;
+    performance.clearResourceTimings();
+    setTimeout(() => {
+      isJustCleared = false;
+    }, 0);
+  });
+}
+
 const NOT_TOLD: ResourceTimingWatch = { ended() {}, entry: async () => undefined, stop() {} };
 
 /** Starts watching before the exchange, so that its entry cannot be missed. */
@@ -30,6 +53,7 @@ export function watchResourceTiming(url: string): ResourceTimingWatch {
   ) {
     return NOT_TOLD;
   }
+  keepBufferFromFilling();
   const name = new URL(url, globalThis.location?.href).href;
   const seen: PerformanceResourceTiming[] = [];
   let wanted: ((entry: PerformanceResourceTiming) => boolean) | undefined;
@@ -38,12 +62,26 @@ export function watchResourceTiming(url: string): ResourceTimingWatch {
   const found = new Promise<NetworkEntry | undefined>((resolve) => {
     resolveEntry = resolve;
   });
-  // An observer, not the resource timing buffer: the buffer fills up with the latency probes
-  // and then takes no more entries.
+  // An observer, not the resource timing buffer: the buffer holds every earlier exchange with
+  // the same address (one latency probe after another), and may be full.
   const observer = new PerformanceObserver((list) => {
-    seen.push(...(list.getEntriesByName(name) as PerformanceResourceTiming[]));
+    take(list.getEntriesByName(name));
     offer();
   });
+  const take = (entries: readonly PerformanceEntry[]): void => {
+    for (const entry of entries) {
+      if (entry.name === name && entry.entryType === 'resource') {
+        seen.push(entry as PerformanceResourceTiming);
+      }
+    }
+  };
+  const giveUp = (): void => {
+    // A busy page may run this timer before the observer's callback; what the platform already
+    // holds for the observer is taken first.
+    take(observer.takeRecords());
+    offer();
+    stop();
+  };
   const stop = (): void => {
     clearTimeout(waitTimer);
     observer.disconnect();
@@ -60,7 +98,7 @@ export function watchResourceTiming(url: string): ResourceTimingWatch {
     ended: (fromMs, toMs) => {
       if (wanted) return;
       wanted = (candidate) => candidate.startTime >= fromMs && candidate.startTime <= toMs;
-      waitTimer = setTimeout(stop, ENTRY_WAIT_MS);
+      waitTimer = setTimeout(giveUp, ENTRY_WAIT_MS);
       offer();
     },
     entry: () => found,

@@ -1,0 +1,153 @@
+import { afterAll, expect, it } from 'vitest';
+import { curlWarmHeadsMs } from '../bench/curl.js';
+import { quantile } from '../bench/stats.js';
+import type { DelayingProxy } from '../test/delaying-proxy.js';
+import { startDelayingProxy } from '../test/delaying-proxy.js';
+import type { RequestGate } from './app-server.js';
+import { withoutAds } from './app-server.js';
+import { describeEachEngine } from './engines.js';
+import { openScreen, textOf } from './screen.js';
+
+interface Link {
+  name: string;
+  /** Added in each direction by a delaying proxy in front of the app's server; 0: none. */
+  oneWayDelayMs: number;
+  probes: number;
+  /** How far the median ping may lie below and above curl's median warm HEAD. */
+  belowCurlMs: number;
+  aboveCurlMs: number;
+  /** A resource timing buffer this small is full long before the probes are sampled. */
+  bufferSize?: number;
+}
+
+const LINKS: readonly Link[] = [
+  { name: 'loopback', oneWayDelayMs: 0, probes: 8, belowCurlMs: Infinity, aboveCurlMs: 2 },
+  {
+    name: 'a 40 ms round trip, the timing buffer full',
+    oneWayDelayMs: 20,
+    probes: 8,
+    belowCurlMs: 2,
+    aboveCurlMs: 3,
+    bufferSize: 3,
+  },
+  // Fewer probes: each takes a second and more, and the suite's time counts.
+  { name: 'a 150 ms round trip', oneWayDelayMs: 75, probes: 4, belowCurlMs: 2, aboveCurlMs: 3 },
+];
+
+/** Latency probes from the browser, by the Host they were sent to (curl's left out). */
+const probesByHost = new Map<string, number>();
+
+const gate: RequestGate = (req, res, pass) => {
+  const path = new URL(req.url ?? '/', 'http://app').pathname;
+  const isCurl = req.headers['user-agent']?.startsWith('curl/') ?? false;
+  if (req.method === 'HEAD' && path === '/' && !isCurl) {
+    const host = req.headers.host ?? '';
+    probesByHost.set(host, (probesByHost.get(host) ?? 0) + 1);
+  }
+  withoutAds(req, res, pass);
+};
+
+/**
+ * Keeps every probe's resource timing entry as the page sees it, to check the figure against,
+ * and shrinks the page's timing buffer where a row asks for it.
+ */
+function probeRecorder(bufferSize: number | undefined): string {
+  return `(() => {
+    ${bufferSize === undefined ? '' : `performance.setResourceTimingBufferSize(${bufferSize});`}
+    const probeName = new URL('/', location.href).href;
+    window.__probeEntries = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntriesByName(probeName)) {
+        if (entry.entryType === 'resource') window.__probeEntries.push(entry.toJSON());
+      }
+    }).observe({ type: 'resource' });
+  })();`;
+}
+
+describeEachEngine(
+  'the ping figure against curl',
+  (use) => {
+    const proxies: DelayingProxy[] = [];
+    afterAll(async () => {
+      await Promise.all(proxies.map((proxy) => proxy.close()));
+    });
+
+    it.each(LINKS)(
+      'is the round trip the network saw, on $name',
+      async (link) => {
+        let origin = use.server.origin;
+        if (link.oneWayDelayMs > 0) {
+          const proxy = await startDelayingProxy({
+            targetPort: Number(new URL(use.server.origin).port),
+            oneWayDelayMs: link.oneWayDelayMs,
+          });
+          proxies.push(proxy);
+          origin = proxy.origin;
+        }
+        const probesSoFar = () => probesByHost.get(new URL(origin).host) ?? 0;
+
+        // The app's page itself comes through the link, so its probe of `/` takes it too.
+        const page = await use.browser.newPage({ initScript: probeRecorder(link.bufferSize) });
+        const screen = await openScreen(page, origin);
+        await expect.poll(() => textOf(screen.startButton)).toBe('START');
+        await screen.startButton.tap();
+        // The run's download and upload go first; the probes are read once it is over.
+        await expect.poll(probesSoFar).toBeGreaterThan(0);
+        await expect.poll(() => textOf(screen.startButton), { timeout: 30_000 }).toBe('START');
+
+        // A probe reaches the server a second after the one before it was published.
+        const pings: number[] = [];
+        const firstProbe = probesSoFar();
+        for (let probe = 1; probe <= link.probes; probe += 1) {
+          await expect
+            .poll(probesSoFar, { timeout: 5_000, interval: 20 })
+            .toBeGreaterThanOrEqual(firstProbe + probe + 1);
+          const { pingMs, networkMs } = await page.evaluate(() => {
+            interface Entry {
+              domainLookupStart: number;
+              domainLookupEnd: number;
+              connectStart: number;
+              connectEnd: number;
+              requestStart: number;
+              responseStart: number;
+            }
+            const state = (
+              document.querySelector('my-app') as unknown as {
+                speedTestState: { pingMs: number };
+              }
+            ).speedTestState;
+            const entries = (window as unknown as { __probeEntries: Entry[] }).__probeEntries;
+            return {
+              pingMs: state.pingMs,
+              // From the request to the answer's head, with set-up where a connection was made.
+              networkMs: entries.map((entry) =>
+                Math.trunc(
+                  entry.responseStart -
+                    entry.requestStart +
+                    (entry.domainLookupEnd - entry.domainLookupStart) +
+                    (entry.connectEnd - entry.connectStart),
+                ),
+              ),
+            };
+          });
+          // The latest probe may already have ended, with its figure still to come.
+          expect(networkMs.slice(-2)).toContain(pingMs);
+          pings.push(pingMs);
+        }
+        const curlMs = quantile(await curlWarmHeadsMs(`${origin}/`, link.probes), 0.5);
+        const pingMs = quantile(pings, 0.5);
+        console.info(
+          `${use.engine.name}, ${link.name}: median ping ${pingMs} ms of [${pings.join(', ')}], ` +
+            `curl's warm HEAD ${curlMs.toFixed(2)} ms`,
+        );
+
+        expect(pingMs).toBeGreaterThanOrEqual(curlMs - link.belowCurlMs);
+        expect(pingMs).toBeLessThanOrEqual(curlMs + link.aboveCurlMs);
+        expect(page.errors).toEqual([]);
+        await page.close();
+      },
+      60_000,
+    );
+  },
+  { gate },
+);

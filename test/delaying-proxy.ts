@@ -1,0 +1,136 @@
+import { createConnection, createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface DelayingProxy {
+  origin: string;
+  /** Connections taken so far. */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+export interface DelayingProxyOptions {
+  /** The server behind the proxy, on 127.0.0.1. */
+  targetPort: number;
+  /** How long each chunk is held in each direction: half the round trip the link adds. */
+  oneWayDelayMs: number;
+  /** More connections than this are refused; a test opens a handful. */
+  maxConnections?: number;
+  /** The proxy closes itself after this, so a test that forgets it leaves nothing running. */
+  lifetimeMs?: number;
+}
+
+const DEFAULT_MAX_CONNECTIONS = 64;
+const DEFAULT_LIFETIME_MS = 120_000;
+/** Bytes one direction holds before it stops reading. */
+const MAX_HELD_BYTES = 1_048_576;
+
+/**
+ * A TCP proxy on 127.0.0.1 that makes a slow link out of loopback: every chunk is held for the
+ * same time in each direction and passed on in the order it came, so a round trip takes twice
+ * the delay more and the bytes arrive as they were sent.
+ */
+export async function startDelayingProxy(options: DelayingProxyOptions): Promise<DelayingProxy> {
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const sockets = new Set<Socket>();
+  let connections = 0;
+
+  const server = createServer((client) => {
+    connections += 1;
+    if (connections > maxConnections) {
+      client.destroy();
+      return;
+    }
+    const upstream = createConnection({ host: '127.0.0.1', port: options.targetPort });
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.setNoDelay(true);
+      socket.once('close', () => sockets.delete(socket));
+      // Either end going away ends the pair; the error itself is the link's business.
+      socket.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    relay(client, upstream, options.oneWayDelayMs);
+    relay(upstream, client, options.oneWayDelayMs);
+  });
+  server.maxConnections = maxConnections;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const close = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      clearTimeout(lifetime);
+      for (const socket of sockets) socket.destroy();
+      if (!server.listening) resolve();
+      else server.close(() => resolve());
+    });
+  const lifetime = setTimeout(() => void close(), options.lifetimeMs ?? DEFAULT_LIFETIME_MS);
+  lifetime.unref();
+
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    get connections() {
+      return connections;
+    },
+    close,
+  };
+}
+
+/**
+ * Passes `from`'s bytes to `to`, each chunk `delayMs` after it came. One queue per direction,
+ * drained in order, so a timer that fires late holds back the chunks behind it rather than
+ * letting them overtake. The end of the stream waits its turn too.
+ */
+function relay(from: Socket, to: Socket, delayMs: number): void {
+  const queue: Array<{ dueAtMs: number; chunk: Buffer | 'end' }> = [];
+  let heldBytes = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Reading stops while too much is held or unsent, so a fast sender meets the slow reader's
+  // pace instead of filling the proxy's memory.
+  const isFull = (): boolean => heldBytes + to.writableLength > MAX_HELD_BYTES;
+  const drain = (): void => {
+    timer = undefined;
+    const now = performance.now();
+    while (queue.length > 0 && (queue[0]?.dueAtMs ?? 0) <= now) {
+      const item = queue.shift();
+      if (!item || to.destroyed) return;
+      if (item.chunk === 'end') {
+        to.end();
+      } else {
+        heldBytes -= item.chunk.length;
+        to.write(item.chunk);
+      }
+    }
+    if (!isFull()) from.resume();
+    schedule();
+  };
+  to.on('drain', () => {
+    if (!isFull()) from.resume();
+  });
+  const schedule = (): void => {
+    const next = queue[0];
+    if (timer !== undefined || next === undefined) return;
+    timer = setTimeout(drain, Math.max(0, next.dueAtMs - performance.now()));
+  };
+  const hold = (chunk: Buffer | 'end'): void => {
+    queue.push({ dueAtMs: performance.now() + delayMs, chunk });
+    schedule();
+  };
+  from.on('data', (chunk: Buffer) => {
+    heldBytes += chunk.length;
+    hold(chunk);
+    if (isFull()) from.pause();
+  });
+  from.on('end', () => hold('end'));
+  from.on('close', () => {
+    // A reset end leaves nothing more to pass on.
+    if (from.errored) {
+      clearTimeout(timer);
+      to.destroy();
+    }
+  });
+}
