@@ -110,6 +110,8 @@ describeEachEngine(
           rendersPerFrame.set(frame, (rendersPerFrame.get(frame) ?? 0) + 1);
         }
         expect(Math.max(...rendersPerFrame.values())).toBe(1);
+        // However many chunks and needle steps come within a frame, the gauge draws it once.
+        expect(Math.max(...frames.map(({ gaugeDrawings }) => gaugeDrawings))).toBe(1);
 
         // After the download the needle eases to 0, after the upload to its rate: 500 ms each with
         // no change of the state, so the gauge draws frame after frame while the screen stays.

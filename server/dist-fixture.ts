@@ -28,6 +28,8 @@ export async function createDistFixture(): Promise<DistFixture> {
     '../package.json': `{"name":"${SECRET}"}`,
     '../secret.txt': SECRET,
     '../outside/secret.txt': SECRET,
+    // Beside dist, with a name that starts like it: a guard that only compares prefixes lets it by.
+    '../dist-secret/secret.txt': SECRET,
     'index.html': INDEX_HTML,
     'assets/app-abc123.js': APP_SCRIPT,
     'assets/style-def456.css': 'body { margin: 0; }\n'.repeat(100),
@@ -52,6 +54,8 @@ export async function createDistFixture(): Promise<DistFixture> {
   }
   await symlink(join(rootDir, 'secret.txt'), join(distDir, 'link-out.txt'));
   await symlink(join(rootDir, 'outside'), join(distDir, 'linked-dir'));
+  await symlink(join(rootDir, 'dist-secret'), join(distDir, 'linked-sibling'));
+  await symlink(join(rootDir, 'dist-secret', 'secret.txt'), join(distDir, 'link-sibling.txt'));
   await symlink(join(distDir, 'robots.txt'), join(distDir, 'link-in.txt'));
   return { rootDir, distDir, remove: () => rm(rootDir, { recursive: true, force: true }) };
 }

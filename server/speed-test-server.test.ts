@@ -1,6 +1,6 @@
 import { once } from 'node:events';
-import { get } from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import { get, request } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DistFixture } from './dist-fixture.js';
@@ -25,6 +25,21 @@ afterEach(async () => {
   await fixture.remove();
 });
 
+/** The status and headers of an answer; its body, 100 MiB for the download, is not read. */
+function headOf(method: string, path: string, headers: OutgoingHttpHeaders) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders }>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: running.port, method, path, headers, agent: false },
+      (res) => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers });
+        res.destroy();
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('cross-origin measuring', () => {
   it.each(['/100MB.zip', '/upload.php', '/'])('answers a preflight for %s', async (path) => {
     const res = await fetchFrom(running.port, {
@@ -46,16 +61,20 @@ describe('cross-origin measuring', () => {
     expect(res.body.length).toBe(0);
   });
 
+  // Without Timing-Allow-Origin a page on another origin sees no network timing of the exchange.
   it.each([
     ['HEAD', '/100MB.zip', '*'],
+    ['GET', '/100MB.zip', '*'],
+    ['POST', '/upload.php', '*'],
     ['HEAD', '/', '*'],
     ['GET', '/', '*'],
     ['PUT', '/100MB.zip', '*'],
     ['GET', '/index.html', undefined],
     ['GET', '/assets/app-abc123.js', undefined],
-  ])('%s %s allows origin %s', async (method, path, allowOrigin) => {
-    const res = await fetchFrom(running.port, { method, path, headers: { Origin: 'https://a.b' } });
+  ])('%s %s allows origin %s to read it and its timing', async (method, path, allowOrigin) => {
+    const res = await headOf(method, path, { Origin: 'https://a.b' });
     expect(res.headers['access-control-allow-origin']).toBe(allowOrigin);
+    expect(res.headers['timing-allow-origin']).toBe(allowOrigin);
   });
 });
 

@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DistFixture } from './dist-fixture.js';
 import { createDistFixture } from './dist-fixture.js';
 import type { RunningServer } from './test-http.js';
-import { exchangeRaw, fetchFrom, startSpeedTestServer, statusOf } from './test-http.js';
+import { fetchFrom, startSpeedTestServer, statusOf } from './test-http.js';
+import { SERVER_TIMEOUTS } from './speed-test-server.js';
 import type { UploadReport } from './upload-endpoint.js';
 import { UPLOAD_LIMIT_BYTES } from './upload-endpoint.js';
 
@@ -77,6 +78,29 @@ function postBody(bodyBytes: number, framing: 'declared' | 'chunked') {
   );
 }
 
+/**
+ * A refusal closes its connection this soon after the answer arrives, far sooner than the
+ * keep-alive limit would close a connection the server merely left open.
+ */
+const CLOSED_AT_ONCE_MS = 1_000;
+
+/** A raw connection that notes when the server's answer began to arrive and when it closed. */
+function timedConnection() {
+  const socket = connect(running.port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  let answeredAtMs = Number.NaN;
+  socket.on('data', (chunk: Buffer) => {
+    if (chunks.length === 0) answeredAtMs = performance.now();
+    chunks.push(chunk);
+  });
+  socket.on('error', () => {});
+  const closed = once(socket, 'close').then(() => ({
+    answer: Buffer.concat(chunks).toString('latin1'),
+    openAfterAnswerMs: performance.now() - answeredAtMs,
+  }));
+  return { socket, closed };
+}
+
 /** Writes a chunked body of `bodyBytes` over a raw socket and leaves the socket open. */
 async function writeChunkedBody(socket: Socket, bodyBytes: number): Promise<void> {
   for (let sent = 0; sent < bodyBytes; sent += BLOCK.length) {
@@ -110,13 +134,15 @@ describe('POST /upload.php', () => {
     ['without Expect', ''],
     ['with Expect: 100-continue', 'Expect: 100-continue\r\n'],
   ])('refuses a declared length over the limit at once, %s', async (_name, expectHeader) => {
-    // No body is sent: the answer must not wait for one.
-    const answer = await exchangeRaw(
-      running.port,
+    // No body is sent: neither the answer nor the close may wait for one.
+    const { socket, closed } = timedConnection();
+    socket.write(
       'POST /upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
         `Content-Length: ${UPLOAD_LIMIT_BYTES + 1}\r\n${expectHeader}\r\n`,
     );
+    const { answer, openAfterAnswerMs } = await closed;
     expect(statusOf(answer)).toBe(413);
+    expect(openAfterAnswerMs).toBeLessThan(CLOSED_AT_ONCE_MS);
     expect(answer).not.toContain('100 Continue');
     expect(answer.toLowerCase()).toContain('access-control-allow-origin: *');
     expect(reports).toEqual([{ receivedBytes: 0, outcome: 'too-large' }]);
@@ -131,17 +157,15 @@ describe('POST /upload.php', () => {
       retainedBytes = process.memoryUsage().arrayBuffers - baselineBytes;
     };
 
-    const socket = connect(running.port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    const closed = once(socket, 'close');
+    const { socket, closed } = timedConnection();
     socket.write(
       'POST /upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n',
     );
     await writeChunkedBody(socket, UPLOAD_LIMIT_BYTES + 1);
-    await closed;
+    const { answer, openAfterAnswerMs } = await closed;
 
-    expect(statusOf(Buffer.concat(chunks).toString('latin1'))).toBe(413);
+    expect(statusOf(answer)).toBe(413);
+    expect(openAfterAnswerMs).toBeLessThan(CLOSED_AT_ONCE_MS);
     expect(reports).toHaveLength(1);
     expect(reports[0]?.outcome).toBe('too-large');
     expect(reports[0]?.receivedBytes).toBeGreaterThan(UPLOAD_LIMIT_BYTES);
@@ -177,5 +201,6 @@ describe('POST /upload.php', () => {
 
   it('keeps the 32 MiB limit', () => {
     expect(UPLOAD_LIMIT_BYTES).toBe(33_554_432);
+    expect(SERVER_TIMEOUTS.keepAliveTimeoutMs).toBeGreaterThan(CLOSED_AT_ONCE_MS);
   });
 });

@@ -11,12 +11,13 @@ import { ManualClock } from './manual-clock.js';
 
 /**
  * Limits short enough for tests, yet long enough that a healthy exchange on a busy machine
- * keeps within them; the production values are checked on their own.
+ * keeps within them; the production values are checked on their own. No two are alike, and
+ * the waits of the tests fall between them, so a limit passed where another belongs shows.
  */
 export const SHORT_TIME_LIMITS: TimeLimits = {
-  downloadHeadTimeoutMs: 1_000,
-  downloadIdleTimeoutMs: 1_000,
-  uploadTimeoutMs: 2_000,
+  downloadHeadTimeoutMs: 1_200,
+  downloadIdleTimeoutMs: 500,
+  uploadTimeoutMs: 2_400,
   probeTimeoutMs: 200,
   probePauseMs: 20,
   screenShownLimitMs: 100,
@@ -27,6 +28,8 @@ export interface HarnessOptions {
   endpoints: Endpoints;
   clock?: ManualClock;
   timeLimits?: Partial<TimeLimits>;
+  /** Milliseconds the clock moves while a phase waits for its screen to be shown. */
+  screenShownMs?: number;
   timers?: Timers;
   adNativePart?: AdNativePart;
 }
@@ -55,6 +58,11 @@ export function createHarness(options: HarnessOptions) {
     endpoints: options.endpoints,
     timeLimits: { ...SHORT_TIME_LIMITS, ...options.timeLimits },
   });
+  const screenShown = state.screenShown.bind(state);
+  state.screenShown = async () => {
+    await screenShown();
+    clock.advance(options.screenShownMs ?? 0);
+  };
 
   const checkWaiters = (): void => {
     for (const waiter of [...waiters]) {

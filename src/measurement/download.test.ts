@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHarness } from '../../test/state-harness.js';
+import type { ClockSteps } from '../../test/stepped-http-client.js';
 import { SteppedHttpClient } from '../../test/stepped-http-client.js';
 import type { DownloadBehaviour, TestServer } from '../../test/test-http-server.js';
 import { startTestServer } from '../../test/test-http-server.js';
@@ -21,26 +22,25 @@ const ALL_CHUNKS_AT_ONE_SECOND = (index: number) => (index === 0 ? 1000 : 0);
 
 /**
  * A run against the test server on a manual clock, so that a rate at one second reads
- * bytes × 8 ÷ 10^6 and the bytes a run counted can be read back from it. The upload takes
- * 500 ms.
+ * bytes × 8 ÷ 10^6 and the bytes a run counted can be read back from it. Before the head
+ * arrives the clock moves too, while the screen is shown and while the request is under way;
+ * none of that is transfer time. The upload takes 500 ms.
  */
-function setUpRun(
-  download: DownloadBehaviour,
-  chunkMs = FIRST_CHUNK_AT_ONCE,
-  headLagMs?: number | string,
-) {
+function setUpRun(download: DownloadBehaviour, steps: Partial<ClockSteps> = {}) {
   server.configure({ download, upload: {}, probe: {} });
   const clock = new ManualClock();
   const afterEachChunk: number[] = [];
   const http = new SteppedHttpClient(new NodeHttpClient(), clock, {
-    chunkMs,
+    headArrivalMs: 400,
+    chunkMs: FIRST_CHUNK_AT_ONCE,
     postMs: 500,
-    ...(headLagMs !== undefined && { headLagMs }),
     beforeEachRead: () => afterEachChunk.push(harness.state.currentSpeed),
+    ...steps,
   });
   const harness = createHarness({
     http,
     clock,
+    screenShownMs: 300,
     endpoints: endpointsFor(server.origin, server.probeUrl),
   });
   harness.attach();
@@ -51,18 +51,26 @@ const bytesFromRate = (rateAtOneSecond: number) => Math.round(rateAtOneSecond * 
 const postsSoFar = () => server.requests.filter((request) => request.method === 'POST').length;
 
 describe('a download that completes', () => {
-  it.each([
-    ['exactly the cut-off, ended by the server', 5_000_000, 5_000_000],
-    ['one byte past the cut-off', 5_000_001, 5_000_001],
-    ['a short body (an error page served as 200)', 1_234, 1_234],
-  ])('%s counts its bytes and goes on to one upload', async (_, bodyBytes, countedBytes) => {
-    const { harness } = setUpRun({ bodyBytes, chunkBytes: 500_000 }, ALL_CHUNKS_AT_ONE_SECOND);
+  // The body's end is seen by the end handler; a body cut off is cancelled by the chunk handler.
+  it.each<[string, DownloadBehaviour, 'ended' | 'cancelled']>([
+    ['exactly the cut-off', { bodyBytes: 5_000_000, chunkBytes: 500_000 }, 'ended'],
+    ['one byte past the cut-off', { bodyBytes: 5_000_001, chunkBytes: 500_000 }, 'cancelled'],
+    ['a short body (an error page served as 200)', { bodyBytes: 1_234 }, 'ended'],
+    ['a body of one byte', { bodyBytes: 1 }, 'ended'],
+    // 320 ms apart: longer than a probe's limit, shorter than the silence limit, which the body
+    // as a whole outlasts four times over
+    ['a slow, steady body', { bodyBytes: 8_000, chunkBytes: 1_000, paceMs: 320 }, 'ended'],
+    // longer than the silence limit, within the head's
+    ['a body whose head comes after 850 ms', { bodyBytes: 1_234, headDelayMs: 850 }, 'ended'],
+  ])('%s counts its bytes and goes on to one upload', async (_, download, ending) => {
+    const { harness, http } = setUpRun(download, { chunkMs: ALL_CHUNKS_AT_ONE_SECOND });
     const postsBefore = postsSoFar();
 
     await harness.runToIdle();
 
     expect(harness.notices).toEqual([]);
-    expect(bytesFromRate(harness.state.downloadSpeed)).toBe(countedBytes);
+    expect(bytesFromRate(harness.state.downloadSpeed)).toBe(download.bodyBytes);
+    expect(http.bodyEndings).toEqual([ending]);
     expect(postsSoFar() - postsBefore).toBe(1);
     expect(harness.state.uploadSpeed).toBeCloseTo(50.331648, 9);
   });
@@ -70,9 +78,10 @@ describe('a download that completes', () => {
   it.each<[string, number | string, number]>([
     ['is timed from when the head reached the network', 250, 1250],
     ['keeps its own clock when the client fails to tell', 'no timing', 1000],
+    ['truncates its time to whole milliseconds', 250.7, 1250],
   ])('%s', async (_, headLagMs, timedMs) => {
     const bodyBytes = 5_000_001;
-    const { harness } = setUpRun({ bodyBytes }, ALL_CHUNKS_AT_ONE_SECOND, headLagMs);
+    const { harness } = setUpRun({ bodyBytes }, { chunkMs: ALL_CHUNKS_AT_ONE_SECOND, headLagMs });
 
     await harness.runToIdle();
 
@@ -80,7 +89,7 @@ describe('a download that completes', () => {
   });
 
   it('stores an infinite rate for a body that arrived within the first millisecond', async () => {
-    const { harness } = setUpRun({ bodyBytes: 1_234 }, () => 0);
+    const { harness } = setUpRun({ bodyBytes: 1_234 }, { chunkMs: () => 0 });
 
     await harness.runToIdle();
 
@@ -121,15 +130,29 @@ describe('a download that completes', () => {
 });
 
 describe('a download that fails', () => {
-  it.each<[string, DownloadBehaviour, string]>([
+  it.each<[string, DownloadBehaviour, string, Partial<ClockSteps>?]>([
     ['answers 404', { status: 404, bodyBytes: 2_000 }, 'خطأ: تأخر الاتصال'],
     ['answers 500', { status: 500, bodyBytes: 2_000 }, 'خطأ: تأخر الاتصال'],
-    ['sends its head after the limit', { headDelayMs: 2_500 }, 'خطأ: تأخر الاتصال'],
+    // past the head's limit, within the upload's
+    ['sends its head after 1.8 s', { headDelayMs: 1_800 }, 'خطأ: تأخر الاتصال'],
     ['redirects six times', { redirects: 6 }, 'خطأ: تأخر الاتصال'],
+    ['answers 200 with an empty body', { bodyBytes: 0 }, 'خطأ: تأخر الاتصال'],
+    [
+      'answers 200 with an empty body that ends a second later',
+      { bodyBytes: 0 },
+      'خطأ: تأخر الاتصال',
+      { endMs: 1_000 },
+    ],
     ['resets the connection mid-body', { resetAfterBytes: 1_500_000 }, 'خطأ: انقطع الاتصال'],
     ['stops sending without closing', { stallAfterBytes: 1_500_000 }, 'خطأ: انقطع الاتصال'],
-  ])('when the server %s, the run ends with its notice', async (_, download, notice) => {
-    const { harness } = setUpRun({ chunkBytes: 100_000, ...download });
+    // past the silence limit, within the head's
+    [
+      'falls silent for 850 ms mid-body',
+      { bodyBytes: 2_000, chunkBytes: 1_000, paceMs: 850 },
+      'خطأ: انقطع الاتصال',
+    ],
+  ])('when the server %s, the run ends with its notice', async (_, download, notice, steps) => {
+    const { harness } = setUpRun({ chunkBytes: 100_000, ...download }, steps);
     const postsBefore = postsSoFar();
 
     await harness.runToIdle();

@@ -86,6 +86,12 @@ export async function startManualDownload(state: _SpeedTestState): Promise<void>
       onError: () => failRun(state, BODY_BROKE_MESSAGE),
       onEnd: async () => {
         if (progress.receivedBytes > DOWNLOAD_CUT_OFF_BYTES) return;
+        // With no byte there is nothing to time: the rate would read NaN, or 0 once time has
+        // passed, and an upload after it would show a run that measured nothing.
+        if (progress.receivedBytes === 0) {
+          failRun(state, REQUEST_FAILED_MESSAGE);
+          return;
+        }
         await finish();
         if (state.isAttached) void state.startManualUpload();
       },

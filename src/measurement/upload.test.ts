@@ -16,7 +16,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** The download counts 6,000,000 bytes in one second; the upload exchange takes 250 ms. */
+/**
+ * The download counts 6,000,000 bytes in one second; the upload exchange takes 250 ms. Before
+ * it the clock moves while the screen is shown and while the body is made, which the upload's
+ * time leaves out.
+ */
 function setUpRun(
   upload: UploadBehaviour,
   timeLimits: Partial<TimeLimits> = {},
@@ -26,6 +30,7 @@ function setUpRun(
   const clock = new ManualClock();
   const http = new SteppedHttpClient(new NodeHttpClient(), clock, {
     chunkMs: (index) => (index === 0 ? 1000 : 0),
+    prepareBodyMs: 70,
     postMs: 250,
     ...(postOffNetworkTime !== undefined && { postOffNetworkTime }),
   });
@@ -33,6 +38,7 @@ function setUpRun(
     http,
     clock,
     timeLimits,
+    screenShownMs: 300,
     endpoints: endpointsFor(server.origin, server.probeUrl),
   });
   harness.attach();
@@ -58,6 +64,7 @@ describe('an upload that completes', () => {
     ['leaves out what the client spent off the network', { beforeMs: 40, afterMs: 10 }, 200],
     ['keeps the whole time when the client tells nothing', { beforeMs: 0, afterMs: 0 }, 250],
     ['keeps the whole time when the client fails to tell', 'no timing', 250],
+    ['truncates its time to whole milliseconds', { beforeMs: 40.2, afterMs: 10.1 }, 199],
   ])('%s', async (_, offNetwork, timedMs) => {
     const harness = setUpRun({}, {}, offNetwork);
 
@@ -77,6 +84,16 @@ describe('an upload that completes', () => {
     expect(post?.bodyAllOnes).toBe(true);
     expect(post?.headers['content-length']).toBe('3145728');
     expect(post?.headers['content-type']).toBeUndefined();
+  });
+
+  it('waits for an answer that takes longer than the download head may', async () => {
+    // past the download head's limit, within the upload's
+    const harness = setUpRun({ answerDelayMs: 1_600 });
+
+    await harness.runToIdle();
+
+    expect(harness.notices).toEqual([]);
+    expect(harness.state.uploadSpeed).toBeCloseTo((UPLOAD_BODY_BYTES * 8) / (250 * 1_000), 9);
   });
 
   it('follows redirects that keep the method and body', async () => {
