@@ -10,7 +10,7 @@ const LIMIT_MS = 10_000;
 // Node's own fetch (undici) accepts `cache: 'no-store'` and `mode: 'no-cors'`, so the adapter runs
 // here exactly as written, on the real fetch. One thing it cannot do: undici 6 fails a 307 or 308
 // redirect of a byte body ("Cannot perform ArrayBuffer.prototype.slice on a detached
-// ArrayBuffer"), where browsers send the body again; the browser runs of the app cover that.
+// ArrayBuffer"), where browsers send the body again; e2e/upload-redirect.test.ts shows they do.
 describeHttpClientContract('FetchHttpClient on Node fetch', () => new FetchHttpClient(), {
   followsPostRedirects: false,
 });
