@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from './app-server.js';
+import { addressOf } from './app-server.js';
 import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import type { EngineUse } from './engines.js';
@@ -25,7 +26,7 @@ const linkByHost = new Map<string, Link>();
 
 const gate: RequestGate = (req, res, pass) => {
   const link = linkByHost.get(req.headers.host ?? '');
-  const path = new URL(req.url ?? '/', 'http://app').pathname;
+  const path = addressOf(req).pathname;
   if (link === 'broken download' && path === DOWNLOAD_PATH) req.socket.destroy();
   else if (link === 'slow') slow(req, res, pass);
   else pass();

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import type { RequestGate } from './app-server.js';
+import { addressOf } from './app-server.js';
 import type { EnginePage } from './engine.js';
 import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
@@ -26,7 +27,7 @@ interface AdFiles {
 const adFilesByHost = new Map<string, AdFiles>();
 
 const gate: RequestGate = (req, res, pass) => {
-  const path = new URL(req.url ?? '/', 'http://app').pathname;
+  const path = addressOf(req).pathname;
   const files = adFilesByHost.get(req.headers.host ?? '');
   if (!files || !path.startsWith('/ads/')) {
     pass();

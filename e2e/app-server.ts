@@ -47,9 +47,14 @@ export async function startAppServer(
   };
 }
 
+/** The request's address as the gates see it: the path, and the query where there is one. */
+export function addressOf(req: IncomingMessage): URL {
+  return new URL(req.url ?? '/', 'http://app');
+}
+
 /** Answers 404 for the house advertisements, so the banner slot keeps its waiting text. */
 export const withoutAds: RequestGate = (req, res, pass) => {
-  if (new URL(req.url ?? '/', 'http://app').pathname.startsWith('/ads/')) {
+  if (addressOf(req).pathname.startsWith('/ads/')) {
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('no ads in this test');
   } else {
     pass();

@@ -2,14 +2,14 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchChromium } from './browser.js';
 import type { Engine, EngineBrowser, EnginePage, PageOptions } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
-import { pageCallSource } from './page-script.js';
+import { ScriptedPage } from './page-script.js';
 
 /** A Chromium page, with the Playwright page underneath for the tests that need Chromium alone. */
 export interface ChromiumPage extends EnginePage {
   readonly playwrightPage: Page;
 }
 
-class PlaywrightEnginePage implements ChromiumPage {
+class PlaywrightEnginePage extends ScriptedPage implements ChromiumPage {
   readonly engine = 'chromium';
   readonly errors: string[] = [];
 
@@ -18,6 +18,7 @@ class PlaywrightEnginePage implements ChromiumPage {
     private readonly context: BrowserContext,
     readonly viewport = PHONE_VIEWPORT,
   ) {
+    super();
     playwrightPage.on('pageerror', (error) => this.errors.push(error.message));
   }
 
@@ -27,10 +28,6 @@ class PlaywrightEnginePage implements ChromiumPage {
 
   async reload(): Promise<void> {
     await this.playwrightPage.reload();
-  }
-
-  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    return this.evaluateSource(pageCallSource(fn, arg)) as Promise<R>;
   }
 
   evaluateSource(source: string): Promise<unknown> {

@@ -3,7 +3,7 @@ import puppeteer from 'puppeteer-core';
 import type { Browser, BrowserContext, Page, TouchHandle } from 'puppeteer-core';
 import type { Engine, EngineBrowser, EnginePage, PageOptions } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
-import { pageCallSource } from './page-script.js';
+import { ScriptedPage } from './page-script.js';
 
 /** Debian's Firefox ESR, or the one named by FIREFOX_PATH; never a downloaded browser. */
 export function firefoxPath(): string {
@@ -49,7 +49,7 @@ function launchFirefox(locale: string): Promise<Browser> {
   });
 }
 
-class PuppeteerEnginePage implements EnginePage {
+class PuppeteerEnginePage extends ScriptedPage implements EnginePage {
   readonly engine = 'firefox';
   readonly errors: string[] = [];
 
@@ -58,6 +58,7 @@ class PuppeteerEnginePage implements EnginePage {
     private readonly owner: BrowserContext | Browser,
     readonly viewport = PHONE_VIEWPORT,
   ) {
+    super();
     page.on('pageerror', (error) => {
       this.errors.push(error instanceof Error ? error.message : String(error));
     });
@@ -69,10 +70,6 @@ class PuppeteerEnginePage implements EnginePage {
 
   async reload(): Promise<void> {
     await this.page.reload();
-  }
-
-  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    return this.evaluateSource(pageCallSource(fn, arg)) as Promise<R>;
   }
 
   evaluateSource(source: string): Promise<unknown> {

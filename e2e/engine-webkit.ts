@@ -11,7 +11,7 @@ import { Builder, Key } from 'selenium-webdriver';
 import type { WebDriver } from 'selenium-webdriver';
 import type { Engine, EngineBrowser, EnginePage, PageOptions, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
-import { pageCallSource } from './page-script.js';
+import { ScriptedPage } from './page-script.js';
 
 const SHELL = fileURLToPath(new URL('./webkit-shell.py', import.meta.url));
 const DRIVER_START_LIMIT_MS = 10_000;
@@ -77,7 +77,7 @@ async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
 const KEYS = { Escape: Key.ESCAPE, Tab: Key.TAB, Enter: Key.ENTER } as const;
 const JS_ERROR = /CONSOLE JS ERROR (.*)$/;
 
-class WebDriverEnginePage implements EnginePage {
+class WebDriverEnginePage extends ScriptedPage implements EnginePage {
   readonly engine = 'webkit';
   readonly errors: string[] = [];
 
@@ -88,6 +88,7 @@ class WebDriverEnginePage implements EnginePage {
     readonly viewport: Viewport,
     private readonly onClose: () => void,
   ) {
+    super();
     // The shell writes the page's console to the driver's output, uncaught errors among it.
     let pending = '';
     driverProcess.stderr?.on('data', (chunk: Buffer) => {
@@ -108,36 +109,25 @@ class WebDriverEnginePage implements EnginePage {
     return this.driver.navigate().refresh();
   }
 
-  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    return this.evaluateSource(pageCallSource(fn, arg)) as Promise<R>;
-  }
-
   evaluateSource(source: string): Promise<unknown> {
     return this.driver.executeScript(`return ${source};`);
   }
 
+  /** The mouse moved to a point of the viewport; WebDriver takes whole pixels. */
+  private mouseAt(x: number, y: number) {
+    return this.driver.actions().move({ x: Math.round(x), y: Math.round(y) });
+  }
+
   async tap(x: number, y: number): Promise<void> {
-    await this.driver
-      .actions()
-      .move({ x: Math.round(x), y: Math.round(y) })
-      .press()
-      .release()
-      .perform();
+    await this.mouseAt(x, y).press().release().perform();
   }
 
   async pointerDown(x: number, y: number): Promise<void> {
-    await this.driver
-      .actions()
-      .move({ x: Math.round(x), y: Math.round(y) })
-      .press()
-      .perform();
+    await this.mouseAt(x, y).press().perform();
   }
 
   async pointerMove(x: number, y: number): Promise<void> {
-    await this.driver
-      .actions()
-      .move({ x: Math.round(x), y: Math.round(y) })
-      .perform();
+    await this.mouseAt(x, y).perform();
   }
 
   async pointerUp(): Promise<void> {

@@ -2,11 +2,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import type { RequestGate, RunningAppServer } from './app-server.js';
 import { startAppServer } from './app-server.js';
 import type { Engine, EngineBrowser, EngineName } from './engine.js';
-import { chromiumEngine } from './engine-chromium.js';
-import { firefoxEngine } from './engine-firefox.js';
-import { webKitEngine } from './engine-webkit.js';
-
-const ALL_ENGINES: readonly Engine[] = [chromiumEngine, firefoxEngine, webKitEngine];
+import { ALL_ENGINES } from './engine-list.js';
 
 /** The engines the browser tests run in: all three, or those named in E2E_ENGINES (commas). */
 export function selectedEngines(names = process.env.E2E_ENGINES): readonly Engine[] {

@@ -3,10 +3,9 @@ import { curlWarmHeadsMs } from '../bench/curl.js';
 import { quantile } from '../bench/stats.js';
 import type { DelayingProxy } from '../test/delaying-proxy.js';
 import { startDelayingProxy } from '../test/delaying-proxy.js';
-import type { RequestGate } from './app-server.js';
-import { withoutAds } from './app-server.js';
 import { describeEachEngine } from './engines.js';
-import { openScreen, textOf } from './screen.js';
+import { probeCounter, readAfterEachProbe } from './probe-samples.js';
+import { openScreen } from './screen.js';
 
 interface Link {
   name: string;
@@ -34,18 +33,7 @@ const LINKS: readonly Link[] = [
   { name: 'a 150 ms round trip', oneWayDelayMs: 75, probes: 4, belowCurlMs: 2, aboveCurlMs: 3 },
 ];
 
-/** Latency probes from the browser, by the Host they were sent to (curl's left out). */
-const probesByHost = new Map<string, number>();
-
-const gate: RequestGate = (req, res, pass) => {
-  const path = new URL(req.url ?? '/', 'http://app').pathname;
-  const isCurl = req.headers['user-agent']?.startsWith('curl/') ?? false;
-  if (req.method === 'HEAD' && path === '/' && !isCurl) {
-    const host = req.headers.host ?? '';
-    probesByHost.set(host, (probesByHost.get(host) ?? 0) + 1);
-  }
-  withoutAds(req, res, pass);
-};
+const probes = probeCounter();
 
 /**
  * Keeps every probe's resource timing entry as the page sees it, to check the figure against,
@@ -84,56 +72,46 @@ describeEachEngine(
           proxies.push(proxy);
           origin = proxy.origin;
         }
-        const probesSoFar = () => probesByHost.get(new URL(origin).host) ?? 0;
-
         // The app's page itself comes through the link, so its probe of `/` takes it too.
         const page = await use.browser.newPage({ initScript: probeRecorder(link.bufferSize) });
         const screen = await openScreen(page, origin);
-        await expect.poll(() => textOf(screen.startButton)).toBe('START');
-        await screen.startButton.tap();
-        // The run's download and upload go first; the probes are read once it is over.
-        await expect.poll(probesSoFar).toBeGreaterThan(0);
-        await expect.poll(() => textOf(screen.startButton), { timeout: 30_000 }).toBe('START');
-
-        // A probe reaches the server a second after the one before it was published.
-        const pings: number[] = [];
-        const firstProbe = probesSoFar();
-        for (let probe = 1; probe <= link.probes; probe += 1) {
-          await expect
-            .poll(probesSoFar, { timeout: 5_000, interval: 20 })
-            .toBeGreaterThanOrEqual(firstProbe + probe + 1);
-          const { pingMs, networkMs } = await page.evaluate(() => {
-            interface Entry {
-              domainLookupStart: number;
-              domainLookupEnd: number;
-              connectStart: number;
-              connectEnd: number;
-              requestStart: number;
-              responseStart: number;
-            }
-            const state = (
-              document.querySelector('my-app') as unknown as {
-                speedTestState: { pingMs: number };
+        const readings = await readAfterEachProbe(
+          screen,
+          () => probes.probesTo(origin),
+          link.probes,
+          () =>
+            page.evaluate(() => {
+              interface Entry {
+                domainLookupStart: number;
+                domainLookupEnd: number;
+                connectStart: number;
+                connectEnd: number;
+                requestStart: number;
+                responseStart: number;
               }
-            ).speedTestState;
-            const entries = (window as unknown as { __probeEntries: Entry[] }).__probeEntries;
-            return {
-              pingMs: state.pingMs,
-              // From the request to the answer's head, with set-up where a connection was made.
-              networkMs: entries.map((entry) =>
-                Math.trunc(
-                  entry.responseStart -
-                    entry.requestStart +
-                    (entry.domainLookupEnd - entry.domainLookupStart) +
-                    (entry.connectEnd - entry.connectStart),
+              const state = (
+                document.querySelector('my-app') as unknown as {
+                  speedTestState: { pingMs: number };
+                }
+              ).speedTestState;
+              const entries = (window as unknown as { __probeEntries: Entry[] }).__probeEntries;
+              return {
+                pingMs: state.pingMs,
+                // From the request to the answer's head, with set-up where a connection was made.
+                networkMs: entries.map((entry) =>
+                  Math.trunc(
+                    entry.responseStart -
+                      entry.requestStart +
+                      (entry.domainLookupEnd - entry.domainLookupStart) +
+                      (entry.connectEnd - entry.connectStart),
+                  ),
                 ),
-              ),
-            };
-          });
-          // The latest probe may already have ended, with its figure still to come.
-          expect(networkMs.slice(-2)).toContain(pingMs);
-          pings.push(pingMs);
-        }
+              };
+            }),
+        );
+        // The latest probe may already have ended, with its figure still to come.
+        for (const { pingMs, networkMs } of readings) expect(networkMs.slice(-2)).toContain(pingMs);
+        const pings = readings.map(({ pingMs }) => pingMs);
         const curlMs = quantile(await curlWarmHeadsMs(`${origin}/`, link.probes), 0.5);
         const pingMs = quantile(pings, 0.5);
         console.info(
@@ -149,5 +127,5 @@ describeEachEngine(
       60_000,
     );
   },
-  { gate },
+  { gate: probes.gate },
 );

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RequestGate } from './app-server.js';
-import { DIST_DIR, withoutAds } from './app-server.js';
+import { addressOf, DIST_DIR, withoutAds } from './app-server.js';
 import type { EngineBrowser, EnginePage } from './engine.js';
 import { pageCallSource } from './page-script.js';
 
@@ -36,7 +36,7 @@ export function withoutCssFeatures(features: readonly CssFeature[]): {
 } {
   const removed = new Map(features.map((feature) => [feature.name, 0]));
   const gate: RequestGate = (req, res, pass) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://app');
+    const { pathname } = addressOf(req);
     const built = BUILT_CODE.exec(pathname);
     if (!built || req.method !== 'GET') {
       withoutAds(req, res, pass);

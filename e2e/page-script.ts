@@ -7,3 +7,12 @@ export function pageCallSource(fn: (arg: never) => unknown, arg: unknown): strin
   const argument = arg === undefined ? 'undefined' : JSON.stringify(arg);
   return `(() => { const __name = (target) => target; return (${fn.toString()})(${argument}); })()`;
 }
+
+/** What every engine's page does alike: a function runs in the page as its source text. */
+export abstract class ScriptedPage {
+  abstract evaluateSource(source: string): Promise<unknown>;
+
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    return this.evaluateSource(pageCallSource(fn, arg)) as Promise<R>;
+  }
+}

@@ -5,6 +5,7 @@ import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from './app-server.js';
+import { addressOf } from './app-server.js';
 import { launchPersistentPhone } from './browser.js';
 import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
@@ -20,7 +21,7 @@ const WORKER_ACTIVE_LIMIT_MS = 10_000;
 const transfersByHost = new Map<string, string[]>();
 
 const gate: RequestGate = (req, _res, pass) => {
-  const path = new URL(req.url ?? '/', 'http://app').pathname;
+  const path = addressOf(req).pathname;
   const transfer =
     (req.method === 'GET' && path === DOWNLOAD_PATH) ||
     (req.method === 'POST' && path === UPLOAD_PATH);
@@ -215,7 +216,7 @@ describeEachEngine(
 const workerFetchesByHost = new Map<string, number>();
 
 const workerGone: RequestGate = (req, res, pass) => {
-  if (new URL(req.url ?? '/', 'http://app').pathname !== '/sw.js') {
+  if (addressOf(req).pathname !== '/sw.js') {
     pass();
     return;
   }

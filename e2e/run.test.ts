@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestGate } from './app-server.js';
+import { addressOf } from './app-server.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import { expectNear } from './expect-near.js';
@@ -23,7 +24,7 @@ const link = slowLink(LINK_BYTES_PER_SECOND);
 const probeTimesByHost = new Map<string, number[]>();
 
 const gate: RequestGate = (req, res, pass) => {
-  const path = new URL(req.url ?? '/', 'http://app').pathname;
+  const path = addressOf(req).pathname;
   if (req.method === 'HEAD' && path === '/') {
     const host = req.headers.host ?? '';
     probeTimesByHost.set(host, [...(probeTimesByHost.get(host) ?? []), Date.now()]);

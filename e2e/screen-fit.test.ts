@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from './app-server.js';
+import { addressOf } from './app-server.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import type { ImageTextsReport } from './fit-checks.js';
@@ -30,7 +31,7 @@ const LARGE_ROOT_FONT_PX = 32;
 let downloads: 'pass' | 'hold' | 'refuse' = 'pass';
 const heldDownloads: (() => void)[] = [];
 const gate: RequestGate = (req, res, pass) => {
-  if (new URL(req.url ?? '/', 'http://app').pathname !== DOWNLOAD_PATH || downloads === 'pass') {
+  if (addressOf(req).pathname !== DOWNLOAD_PATH || downloads === 'pass') {
     pass();
   } else if (downloads === 'hold') {
     heldDownloads.push(pass);

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DOWNLOAD_FILE_BYTES } from '../server/download-endpoint.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from './app-server.js';
+import { addressOf } from './app-server.js';
 
 /** How often a paced transfer moves on: often enough that the live rate reads steady. */
 const PACE_STEP_MS = 20;
@@ -14,7 +15,7 @@ const PACE_STEP_MS = 20;
  */
 export function slowLink(bytesPerSecond: number): RequestGate {
   return (req, res, pass) => {
-    const path = new URL(req.url ?? '/', 'http://app').pathname;
+    const path = addressOf(req).pathname;
     if (req.method === 'GET' && path === DOWNLOAD_PATH) sendPacedDownload(res, bytesPerSecond);
     else if (req.method === 'POST' && path === UPLOAD_PATH) {
       readPacedUpload(req, res, bytesPerSecond);

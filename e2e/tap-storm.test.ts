@@ -2,7 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from './app-server.js';
-import { withoutAds } from './app-server.js';
+import { addressOf, withoutAds } from './app-server.js';
 import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import { chromiumEngine } from './engine-chromium.js';
@@ -17,7 +17,7 @@ const THROTTLE_BYTES_PER_SECOND = 2_500_000;
 /** The measurement requests that reached the server, as `METHOD path`. */
 const exchanges: string[] = [];
 const gate: RequestGate = (req, res, pass) => {
-  const { pathname } = new URL(req.url ?? '/', 'http://app');
+  const { pathname } = addressOf(req);
   if (pathname === DOWNLOAD_PATH || pathname === UPLOAD_PATH) {
     exchanges.push(`${req.method} ${pathname}`);
   }

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import type { RequestGate } from './app-server.js';
-import { withoutAds } from './app-server.js';
+import { addressOf, withoutAds } from './app-server.js';
 import { describeEachEngine } from './engines.js';
 import { numberIn, openScreen } from './screen.js';
 
@@ -26,7 +26,7 @@ function bodyBytesOf(req: IncomingMessage): Promise<number> {
  * answers, as a server behind a moved address does; the last address answers 200.
  */
 const redirectingUploads: RequestGate = (req, res, pass) => {
-  const url = new URL(req.url ?? '/', 'http://app');
+  const url = addressOf(req);
   if (req.method !== 'POST' || url.pathname !== UPLOAD_PATH) {
     withoutAds(req, res, pass);
     return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BAND_WEDGES, conicWedges } from './conic-wedges.js';
+import { bandWedges, conicWedges } from './conic-wedges.js';
 import type { Wedge } from './conic-wedges.js';
 import { BAND_GRADIENT_START_RAD, bandColourAt, parseHex } from './gauge-geometry.js';
 
@@ -10,11 +10,11 @@ function paintedAt(wedges: readonly Wedge[], angleRad: number): string | undefin
   return wedges.findLast((wedge) => wedge.fromRad <= angleRad && angleRad <= wedge.toRad)?.colour;
 }
 
-describe('BAND_WEDGES', () => {
+describe('the band as wedges', () => {
   it('paint what bandColourAt says, to a level, all round the turn', () => {
     for (let tenth = 0; tenth < 3600; tenth += 1) {
       const angleDeg = 180 + tenth / 10;
-      const painted = paintedAt(BAND_WEDGES, (angleDeg * Math.PI) / 180);
+      const painted = paintedAt(bandWedges(), (angleDeg * Math.PI) / 180);
       if (!painted) throw new Error(`no wedge covers ${angleDeg}°`);
       const actual = parseHex(painted);
       const expected = bandColourAt(angleDeg);
@@ -27,8 +27,8 @@ describe('BAND_WEDGES', () => {
   });
 
   it('start where the conic gradient starts and end a full turn later', () => {
-    expect(BAND_WEDGES[0]?.fromRad).toBe(BAND_GRADIENT_START_RAD);
-    expect(BAND_WEDGES.at(-1)?.toRad).toBeCloseTo(BAND_GRADIENT_START_RAD + TURN, 12);
+    expect(bandWedges()[0]?.fromRad).toBe(BAND_GRADIENT_START_RAD);
+    expect(bandWedges().at(-1)?.toRad).toBeCloseTo(BAND_GRADIENT_START_RAD + TURN, 12);
   });
 });
 

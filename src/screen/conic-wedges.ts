@@ -58,9 +58,13 @@ function blendHex(from: string, to: string, weight: number): string {
 /** One degree: a blend step of under two levels of any colour component across the band. */
 const BAND_WEDGE_STEP_RAD = degToRad(1);
 
-/** The gauge band's sweep gradient as wedges. */
-export const BAND_WEDGES: readonly Wedge[] = conicWedges(
-  BAND_GRADIENT_START_RAD,
-  BAND_GRADIENT_STOPS,
-  BAND_WEDGE_STEP_RAD,
-);
+let bandWedgesMade: readonly Wedge[] | undefined;
+
+/**
+ * The gauge band's sweep gradient as wedges, made at the first drawing that needs them: only a
+ * canvas without conic gradients does, so no other browser spends its start-up on them.
+ */
+export function bandWedges(): readonly Wedge[] {
+  bandWedgesMade ??= conicWedges(BAND_GRADIENT_START_RAD, BAND_GRADIENT_STOPS, BAND_WEDGE_STEP_RAD);
+  return bandWedgesMade;
+}

@@ -1,7 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import type { PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { BAND_WEDGES } from './conic-wedges.js';
+import { bandWedges } from './conic-wedges.js';
 import type { GaugeBox, GaugeGeometry, Point } from './gauge-geometry.js';
 import {
   BAND_GRADIENT_START_RAD,
@@ -295,7 +295,7 @@ function drawBand(context: CanvasRenderingContext2D, { centre, band }: GaugeGeom
   if (typeof context.createConicGradient !== 'function') {
     context.save();
     context.clip();
-    for (const wedge of BAND_WEDGES) {
+    for (const wedge of bandWedges()) {
       context.beginPath();
       context.moveTo(centre.x, centre.y);
       context.arc(centre.x, centre.y, 2 * band.outerRadius, wedge.fromRad, wedge.toRad);

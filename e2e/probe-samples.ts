@@ -1,0 +1,64 @@
+import type { RequestGate } from './app-server.js';
+import { addressOf, withoutAds } from './app-server.js';
+import type { Screen } from './screen.js';
+import { textOf } from './screen.js';
+
+const RUN_LIMIT_MS = 30_000;
+/** A probe reaches the server a second after the one before it was published. */
+const NEXT_PROBE_LIMIT_MS = 5_000;
+const POLL_STEP_MS = 20;
+
+export interface ProbeCounter {
+  /** Counts the app's latency probes as they pass, and keeps the ads out. */
+  readonly gate: RequestGate;
+  /** How many probes have reached the server through `origin` (curl's requests left out). */
+  probesTo(origin: string): number;
+}
+
+export function probeCounter(): ProbeCounter {
+  const probesByHost = new Map<string, number>();
+  return {
+    gate: (req, res, pass) => {
+      const isCurl = req.headers['user-agent']?.startsWith('curl/') ?? false;
+      if (req.method === 'HEAD' && addressOf(req).pathname === '/' && !isCurl) {
+        const host = req.headers.host ?? '';
+        probesByHost.set(host, (probesByHost.get(host) ?? 0) + 1);
+      }
+      withoutAds(req, res, pass);
+    },
+    probesTo: (origin) => probesByHost.get(new URL(origin).host) ?? 0,
+  };
+}
+
+/**
+ * Starts the latency loop as a user does, with a run, and once the run is over reads the page
+ * with `read` after each of the next `probes` probes has reached the server: by then the probe
+ * before it has published its figure.
+ */
+export async function readAfterEachProbe<T>(
+  screen: Screen,
+  probesSoFar: () => number,
+  probes: number,
+  read: () => Promise<T>,
+): Promise<T[]> {
+  await until(async () => (await textOf(screen.startButton)) === 'START', RUN_LIMIT_MS);
+  await screen.startButton.tap();
+  // The run's download and upload go first; the probes are read once it is over.
+  await until(async () => probesSoFar() > 0, RUN_LIMIT_MS);
+  await until(async () => (await textOf(screen.startButton)) === 'START', RUN_LIMIT_MS);
+  const readings: T[] = [];
+  const firstProbe = probesSoFar();
+  for (let probe = 1; probe <= probes; probe += 1) {
+    await until(async () => probesSoFar() >= firstProbe + probe + 1, NEXT_PROBE_LIMIT_MS);
+    readings.push(await read());
+  }
+  return readings;
+}
+
+async function until(holds: () => Promise<boolean>, withinMs: number): Promise<void> {
+  const endMs = performance.now() + withinMs;
+  while (!(await holds())) {
+    if (performance.now() > endMs) throw new Error(`${holds.toString()} did not hold in time`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_STEP_MS));
+  }
+}
