@@ -76,10 +76,15 @@ async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
 
 const KEYS = { Escape: Key.ESCAPE, Tab: Key.TAB, Enter: Key.ENTER } as const;
 const JS_ERROR = /CONSOLE JS ERROR (.*)$/;
+const CONSOLE_LINE = /^CONSOLE /;
+/** How many of the driver's and the shell's own last lines a failed command quotes. */
+const KEPT_DRIVER_LINES = 20;
 
 class WebDriverEnginePage extends ScriptedPage implements EnginePage {
   readonly engine = 'webkit';
   readonly errors: string[] = [];
+  /** What the driver and the shell printed besides the page's console, newest last. */
+  private readonly driverLines: string[] = [];
 
   constructor(
     private readonly driver: WebDriver,
@@ -97,20 +102,41 @@ class WebDriverEnginePage extends ScriptedPage implements EnginePage {
       for (const line of lines) {
         const error = JS_ERROR.exec(line)?.[1];
         if (error) this.errors.push(error);
+        else if (line.trim() && !CONSOLE_LINE.test(line)) this.keepDriverLine(line);
       }
     });
   }
 
+  private keepDriverLine(line: string): void {
+    this.driverLines.push(line);
+    if (this.driverLines.length > KEPT_DRIVER_LINES) this.driverLines.shift();
+  }
+
+  /**
+   * The driver tells a lost page only as a lost session or an unreadable result; what the shell
+   * printed (the web process's end and its reason) says what happened.
+   */
+  private async explained<T>(command: Promise<T>): Promise<T> {
+    try {
+      return await command;
+    } catch (error) {
+      if (error instanceof Error && this.driverLines.length > 0) {
+        error.message += `\nWebKit printed before this:\n${this.driverLines.join('\n')}`;
+      }
+      throw error;
+    }
+  }
+
   goto(url: string): Promise<void> {
-    return this.driver.get(url);
+    return this.explained(this.driver.get(url));
   }
 
   reload(): Promise<void> {
-    return this.driver.navigate().refresh();
+    return this.explained(this.driver.navigate().refresh());
   }
 
   evaluateSource(source: string): Promise<unknown> {
-    return this.driver.executeScript(`return ${source};`);
+    return this.explained(this.driver.executeScript(`return ${source};`));
   }
 
   /** The mouse moved to a point of the viewport; WebDriver takes whole pixels. */
@@ -119,7 +145,7 @@ class WebDriverEnginePage extends ScriptedPage implements EnginePage {
   }
 
   async tap(x: number, y: number): Promise<void> {
-    await this.mouseAt(x, y).press().release().perform();
+    await this.explained(this.mouseAt(x, y).press().release().perform());
   }
 
   async pointerDown(x: number, y: number): Promise<void> {
@@ -139,7 +165,7 @@ class WebDriverEnginePage extends ScriptedPage implements EnginePage {
   }
 
   async screenshot(): Promise<Buffer> {
-    return Buffer.from(await this.driver.takeScreenshot(), 'base64');
+    return Buffer.from(await this.explained(this.driver.takeScreenshot()), 'base64');
   }
 
   async close(): Promise<void> {

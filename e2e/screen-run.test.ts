@@ -115,10 +115,12 @@ describeEachEngine(
 
         // After the download the needle eases to 0, after the upload to its rate: 500 ms each with
         // no change of the state, so the gauge draws frame after frame while the screen stays.
+        // That is some 60 frames; a browser under a busy virtual display paints as few as 18 of
+        // them, and a screen that rendered with each needle step would leave none.
         const needleOnlyFrames = frames.filter(
           ({ screenRenders, gaugeDrawings }) => gaugeDrawings > 0 && screenRenders === 0,
         );
-        expect(needleOnlyFrames.length).toBeGreaterThanOrEqual(20);
+        expect(needleOnlyFrames.length).toBeGreaterThanOrEqual(10);
         const drawings = frames.reduce((sum, frame) => sum + frame.gaugeDrawings, 0);
         expect(drawings).toBeGreaterThan(renderFrames.length);
         expect(page.errors).toEqual([]);

@@ -10,7 +10,8 @@ Options: --init-script=FILE runs FILE in every document before the page's own sc
 --data-dir=DIR keeps the profile (cache, service workers, storage) under DIR instead of the
 user's shared one, so that a page starts with a profile of its own.
 The page's console messages, uncaught errors among them, go to standard output, where the tests
-read them.
+read them; so does the reason when the page's web process ends under it (a crash, or its memory
+limit), which the driver reports only as a lost session.
 """
 import sys
 
@@ -62,6 +63,10 @@ def create_web_view(_session):
         web_context=context, user_content_manager=content, is_controlled_by_automation=True
     )
     view.get_settings().set_enable_write_console_messages_to_stdout(True)
+    view.connect(
+        "web-process-terminated",
+        lambda _view, reason: print(f"WEB PROCESS TERMINATED {reason.value_nick}", flush=True),
+    )
     window = Gtk.Window()
     window.add(view)
     windows.append(window)
