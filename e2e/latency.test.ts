@@ -20,26 +20,31 @@ interface Link {
 }
 
 /*
- * The benchmark holds the issue's bars: loopback at most curl + 2 ms, a delayed link within -2 to
- * +3 ms of curl. A handful of probes in a test run cannot hold them steadily (one busy moment
- * moves a median of four by several milliseconds; Firefox's loopback median reads 2 or 3 where
- * curl reads 0.9 to 1.5), so the test allows a little more, still far short of what the page's
- * stopwatch used to read: 6 to 21 ms on loopback, 8 to 21 ms over curl on a 40 ms link. Each
- * figure is also checked against the probe's own timing entry, exactly.
+ * The bars: on loopback the median ping at most 2 ms above curl's, through a delayed link within
+ * -2 to +3 ms of it; the stopwatch the page used to read gave 6 to 21 ms on loopback and 8 to
+ * 21 ms over curl on a 40 ms link. Each figure is also checked against the probe's own timing
+ * entry, exactly.
  */
 const LINKS: readonly Link[] = [
-  { name: 'loopback', oneWayDelayMs: 0, probes: 8, belowCurlMs: Infinity, aboveCurlMs: 3 },
+  { name: 'loopback', oneWayDelayMs: 0, probes: 8, belowCurlMs: Infinity, aboveCurlMs: 2 },
   {
     name: 'a 40 ms round trip, the timing buffer full',
     oneWayDelayMs: 20,
     probes: 8,
     belowCurlMs: 2,
-    aboveCurlMs: 6,
+    aboveCurlMs: 3,
     bufferSize: 3,
   },
   // Fewer probes: each takes a second and more, and the suite's time counts.
-  { name: 'a 150 ms round trip', oneWayDelayMs: 75, probes: 4, belowCurlMs: 2, aboveCurlMs: 6 },
+  { name: 'a 150 ms round trip', oneWayDelayMs: 75, probes: 4, belowCurlMs: 2, aboveCurlMs: 3 },
 ];
+
+/**
+ * Engines that isolate a page asking for credentialless embedding, and give it a clock of some
+ * microseconds where another page gets jittered whole milliseconds (Firefox) or tenths
+ * (Chromium). WebKit does not isolate such a page and keeps whole milliseconds.
+ */
+const ISOLATING_ENGINES: readonly string[] = ['chromium', 'firefox'];
 
 const probes = probeCounter();
 
@@ -48,7 +53,9 @@ const probes = probeCounter();
  * and shrinks the page's timing buffer where a row asks for it.
  */
 function probeRecorder(bufferSize: number | undefined): string {
+  // Firefox also runs it in a document with no address while it swaps in an isolated page
   return `(() => {
+    if (!location.href.startsWith('http')) return;
     ${bufferSize === undefined ? '' : `performance.setResourceTimingBufferSize(${bufferSize});`}
     const probeName = new URL('/', location.href).href;
     window.__probeEntries = [];
@@ -83,6 +90,9 @@ describeEachEngine(
         // The app's page itself comes through the link, so its probe of `/` takes it too.
         const page = await use.browser.newPage({ initScript: probeRecorder(link.bufferSize) });
         const screen = await openScreen(page, origin);
+        if (ISOLATING_ENGINES.includes(use.engine.name)) {
+          expect(await page.evaluate(() => self.crossOriginIsolated), 'page isolated').toBe(true);
+        }
         const readings = await readAfterEachProbe(
           screen,
           () => probes.probesTo(origin),

@@ -19,10 +19,24 @@ export const CONTENT_SECURITY_POLICY = [
   "worker-src 'self'",
 ].join('; ');
 
+/**
+ * A cross-origin isolated page gets the browser's fine clock: Firefox otherwise hands out its
+ * timestamps, resource timing included, in jittered whole milliseconds, which pushes a
+ * millisecond ping truncated to whole milliseconds up by one about as often as not.
+ * `credentialless` rather than `require-corp` so that images and the no-cors probe from servers
+ * that send no Cross-Origin-Resource-Policy still load; a browser that does not know it (WebKit
+ * among them) simply leaves the page unisolated.
+ */
+const CROSS_ORIGIN_ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
+
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+  ...CROSS_ORIGIN_ISOLATION,
 });
 
 export function setSecurityHeaders(res: ServerResponse): void {
