@@ -13,6 +13,11 @@ export interface DelayingProxyOptions {
   targetPort: number;
   /** How long each chunk is held in each direction: half the round trip the link adds. */
   oneWayDelayMs: number;
+  /**
+   * The link's rate in each direction, if it has one: a chunk leaves no sooner than the link
+   * would have carried it after the chunks before it.
+   */
+  bytesPerSecond?: number;
   /** More connections than this are refused; a test opens a handful. */
   maxConnections?: number;
   /** The proxy closes itself after this, so a test that forgets it leaves nothing running. */
@@ -27,7 +32,7 @@ const MAX_HELD_BYTES = 1_048_576;
 /**
  * A TCP proxy on 127.0.0.1 that makes a slow link out of loopback: every chunk is held for the
  * same time in each direction and passed on in the order it came, so a round trip takes twice
- * the delay more and the bytes arrive as they were sent.
+ * the delay more and the bytes arrive as they were sent; with a rate, no faster than it.
  */
 export async function startDelayingProxy(options: DelayingProxyOptions): Promise<DelayingProxy> {
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
@@ -51,8 +56,8 @@ export async function startDelayingProxy(options: DelayingProxyOptions): Promise
         upstream.destroy();
       });
     }
-    relay(client, upstream, options.oneWayDelayMs);
-    relay(upstream, client, options.oneWayDelayMs);
+    relay(client, upstream, options);
+    relay(upstream, client, options);
   });
   server.maxConnections = maxConnections;
 
@@ -81,13 +86,20 @@ export async function startDelayingProxy(options: DelayingProxyOptions): Promise
 }
 
 /**
- * Passes `from`'s bytes to `to`, each chunk `delayMs` after it came. One queue per direction,
- * drained in order, so a timer that fires late holds back the chunks behind it rather than
- * letting them overtake. The end of the stream waits its turn too.
+ * Passes `from`'s bytes to `to`, each chunk `oneWayDelayMs` after it came, and at a rate no more
+ * than `bytesPerSecond`. One queue per direction, drained in order, so a timer that fires late
+ * holds back the chunks behind it rather than letting them overtake. The end of the stream waits
+ * its turn too.
  */
-function relay(from: Socket, to: Socket, delayMs: number): void {
+function relay(
+  from: Socket,
+  to: Socket,
+  { oneWayDelayMs, bytesPerSecond }: Pick<DelayingProxyOptions, 'oneWayDelayMs' | 'bytesPerSecond'>,
+): void {
   const queue: Array<{ dueAtMs: number; chunk: Buffer | 'end' }> = [];
   let heldBytes = 0;
+  /** When the link has carried the last chunk queued so far. */
+  let linkFreeAtMs = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Reading stops while too much is held or unsent, so a fast sender meets the slow reader's
   // pace instead of filling the proxy's memory.
@@ -117,7 +129,12 @@ function relay(from: Socket, to: Socket, delayMs: number): void {
     timer = setTimeout(drain, Math.max(0, next.dueAtMs - performance.now()));
   };
   const hold = (chunk: Buffer | 'end'): void => {
-    queue.push({ dueAtMs: performance.now() + delayMs, chunk });
+    let dueAtMs = performance.now() + oneWayDelayMs;
+    if (bytesPerSecond !== undefined && chunk !== 'end') {
+      linkFreeAtMs = Math.max(linkFreeAtMs, dueAtMs) + (chunk.length * 1_000) / bytesPerSecond;
+      dueAtMs = linkFreeAtMs;
+    }
+    queue.push({ dueAtMs: Math.max(dueAtMs, linkFreeAtMs), chunk });
     schedule();
   };
   from.on('data', (chunk: Buffer) => {

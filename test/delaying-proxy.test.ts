@@ -1,0 +1,76 @@
+import { once } from 'node:events';
+import { writeFile, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { curlDownload, curlUpload } from '../bench/curl.js';
+import { startDelayingProxy } from './delaying-proxy.js';
+
+const BODY_BYTES = 2_000_000;
+const BYTES_PER_SECOND = 4_000_000;
+/** curl times the transfers; the proxy's timers fire a few milliseconds late on a busy machine. */
+const RATE_TOLERANCE = 0.15;
+
+/** Sends BODY_BYTES at once on GET, and reads a POST's body whole before it answers. */
+let server: Server;
+let serverPort: number;
+let scratchDir: string;
+
+beforeAll(async () => {
+  const body = Buffer.alloc(BODY_BYTES, 7);
+  server = createServer((req, res) => {
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'Content-Length': BODY_BYTES }).end(body);
+      return;
+    }
+    req.resume();
+    req.on('end', () => res.writeHead(200).end('ok'));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  serverPort = (server.address() as AddressInfo).port;
+  scratchDir = await mkdtemp(join(tmpdir(), 'delaying-proxy-'));
+  await writeFile(join(scratchDir, 'body.bin'), body);
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(scratchDir, { recursive: true, force: true });
+});
+
+describe('a proxy with a rate', () => {
+  it.each([
+    { direction: 'down', transfer: (url: string) => curlDownload(url) },
+    { direction: 'up', transfer: (url: string) => curlUpload(url, join(scratchDir, 'body.bin')) },
+  ])('carries a transfer $direction at that rate, as curl times it', async ({ transfer }) => {
+    const proxy = await startDelayingProxy({
+      targetPort: serverPort,
+      oneWayDelayMs: 0,
+      bytesPerSecond: BYTES_PER_SECOND,
+    });
+    try {
+      const { bytes, transferMs } = await transfer(`${proxy.origin}/`);
+      expect(bytes).toBe(BODY_BYTES);
+      const bytesPerSecond = (bytes * 1_000) / transferMs;
+      expect(bytesPerSecond).toBeGreaterThan(BYTES_PER_SECOND * (1 - RATE_TOLERANCE));
+      expect(bytesPerSecond).toBeLessThan(BYTES_PER_SECOND * (1 + RATE_TOLERANCE));
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('leaves a link without one at loopback speed', async () => {
+    const proxy = await startDelayingProxy({ targetPort: serverPort, oneWayDelayMs: 0 });
+    try {
+      const { transferMs } = await curlDownload(`${proxy.origin}/`);
+      // at the paced rate the body would take 500 ms
+      expect(transferMs).toBeLessThan(100);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
