@@ -35,8 +35,8 @@ const LINKS: readonly Link[] = [
     aboveCurlMs: 3,
     bufferSize: 3,
   },
-  // Fewer probes: each takes a second and more, and the suite's time counts.
-  { name: 'a 150 ms round trip', oneWayDelayMs: 75, probes: 4, belowCurlMs: 2, aboveCurlMs: 3 },
+  // Eight probes here too: a median of four moved past the bar with two busy moments.
+  { name: 'a 150 ms round trip', oneWayDelayMs: 75, probes: 8, belowCurlMs: 2, aboveCurlMs: 3 },
 ];
 
 /**
