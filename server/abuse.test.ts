@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import type { DistFixture } from './dist-fixture.js';
-import { createDistFixture, SECRET } from './dist-fixture.js';
+import { createDistFixture } from './dist-fixture.js';
 import type { ServerTimeouts } from './speed-test-server.js';
 import type { RunningServer } from './test-http.js';
 import { exchangeRaw, fetchFrom, startSpeedTestServer, statusOf } from './test-http.js';
@@ -229,74 +229,6 @@ describe('an upload that declares a huge body', () => {
     );
     expect(statusOf(answer)).toBe(413);
     expect(uploadReports).toEqual([{ receivedBytes: 0, outcome: 'too-large' }]);
-  });
-});
-
-describe('malformed requests', () => {
-  it.each([
-    ['a lowercase method', 'get / HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['an unknown method', 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['a method alone', 'GET\r\n\r\n'],
-    ['tabs between the parts', 'GET\t/\tHTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['a space inside the path', 'GET /a b HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['raw non-ASCII in the path', 'GET /\u00e9 HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['a NUL in the method', 'G\0T / HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['a lowercase protocol name', 'GET / http/1.1\r\nHost: x\r\n\r\n'],
-    ['bare LF line ends', 'GET / HTTP/1.1\nHost: x\n\n'],
-    ['bare CR line ends', 'GET / HTTP/1.1\rHost: x\r\r'],
-    ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'],
-    ['a target that is not a path', 'GET ../secret.txt HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nNoColon\r\n\r\n'],
-    ['a space before the colon', 'GET / HTTP/1.1\r\nHost : x\r\n\r\n'],
-    ['a folded header line', 'GET / HTTP/1.1\r\nHost: x\r\nX-A: a\r\n b\r\n\r\n'],
-    ['a negative length', 'POST /upload.php HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n'],
-    [
-      'two different lengths',
-      'POST /upload.php HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n',
-    ],
-  ])('answers %s with 400 and closes', async (_name, requestText) => {
-    expect(statusOf(await exchangeRaw(running.port, requestText))).toBe(400);
-  });
-
-  // The request has already reached its route when the parser finds the framing bad; it must
-  // still be answered 400 (RFC 9112, section 6.1), not dropped without a word.
-  it.each([
-    ['a transfer coding other than chunked', 'Transfer-Encoding: gzip\r\n\r\n'],
-    ['a chunk size that is not hexadecimal', 'Transfer-Encoding: chunked\r\n\r\nzz\r\n'],
-    ['a chunk size too large to parse', 'Transfer-Encoding: chunked\r\n\r\nFFFFFFFFFFFFFFFFFF\r\n'],
-  ])('answers an upload with %s with 400', async (_name, rest) => {
-    const answer = await exchangeRaw(
-      running.port,
-      `POST /upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\n${rest}`,
-    );
-    expect(statusOf(answer)).toBe(400);
-  });
-});
-
-describe('path tricks', () => {
-  const longName = 'a'.repeat(5_000);
-  it.each([
-    ['HEAD', '/../secret.txt'],
-    ['OPTIONS', '/../secret.txt'],
-    ['POST', '/%2e%2e/secret.txt'],
-    ['GET', '/%252e%252e/secret.txt'],
-    ['GET', '/..;/secret.txt'],
-    ['GET', '/%EF%BC%8F..%EF%BC%8Fsecret.txt'],
-    ['GET', '/a/b/../../../secret.txt'],
-    ['GET', '/100MB.zip/../secret.txt'],
-    ['GET', '/upload.php%2f..%2f..%2fsecret.txt'],
-    ['GET', 'http://evil.example/%2e%2e/secret.txt'],
-    ['GET', '/index.html%2500'],
-    ['GET', '/<5,000 letters>/../secret.txt'],
-    ['GET', '/<5,000 letters>'],
-  ])('%s %s answers 404 and never the secret', async (method, shownTarget) => {
-    const target = shownTarget.replace('<5,000 letters>', longName);
-    const answer = await exchangeRaw(
-      running.port,
-      `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
-    );
-    expect(statusOf(answer)).toBe(404);
-    expect(answer).not.toContain(SECRET);
   });
 });
 

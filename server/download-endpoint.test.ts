@@ -56,20 +56,6 @@ function openDownload(): Promise<IncomingMessage> {
 }
 
 describe('GET and HEAD /100MB.zip', () => {
-  it('sends the head of a 100 MiB uncached zip, and HEAD sends no body', async () => {
-    const res = await fetchFrom(running.port, {
-      method: 'HEAD',
-      path: '/100MB.zip',
-      headers: { 'Accept-Encoding': 'gzip, br' },
-    });
-    expect(res.status).toBe(200);
-    expect(res.headers['content-type']).toBe('application/zip');
-    expect(res.headers['content-length']).toBe(String(DOWNLOAD_FILE_BYTES));
-    expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.headers['content-encoding']).toBeUndefined();
-    expect(res.body.length).toBe(0);
-  });
-
   it('sends exactly DOWNLOAD_FILE_BYTES, uncompressed, to a client that reads it all', async () => {
     const ended = once(events, 'ended');
     const res = await new Promise<IncomingMessage>((resolve, reject) => {

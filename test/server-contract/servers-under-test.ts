@@ -1,0 +1,92 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'vitest';
+import { freePort } from '../../deploy/nginx/free-port.js';
+import { findNginx } from '../../deploy/nginx/nginx-binary.js';
+import { startNginx } from '../../deploy/nginx/run-nginx.js';
+import { startSpeedTestServer } from '../../server/test-http.js';
+
+/** The two servers that answer for the app: `npm start`'s own, and nginx with the shipped config. */
+export type ServerKind = 'embedded' | 'nginx';
+
+export interface ServerUnderTest {
+  kind: ServerKind;
+  /** On 127.0.0.1. */
+  port: number;
+  close(): Promise<void>;
+}
+
+export type StartServer = (distDir: string) => Promise<ServerUnderTest>;
+
+export const startEmbeddedServer: StartServer = async (distDir) => {
+  const running = await startSpeedTestServer({ distDir });
+  return { kind: 'embedded', port: running.port, close: running.close };
+};
+
+/** The port is free when picked but could be taken before nginx binds it; then another is tried. */
+const PORT_ATTEMPTS = 3;
+
+export function nginxServerStarter(binary: string): StartServer {
+  return async (distDir) => {
+    const stateDir = await mkdtemp(join(tmpdir(), 'speed-test-nginx-test-'));
+    try {
+      for (let attempt = 1; ; attempt += 1) {
+        const port = await freePort('127.0.0.1');
+        try {
+          const running = await startNginx({ binary, distDir, host: '127.0.0.1', port, stateDir });
+          return {
+            kind: 'nginx',
+            port,
+            close: async () => {
+              await running.stop();
+              await rm(stateDir, { recursive: true, force: true });
+            },
+          };
+        } catch (error) {
+          const taken = error instanceof Error && error.message.includes('already in use');
+          if (!taken || attempt === PORT_ATTEMPTS) throw error;
+        }
+      }
+    } catch (error) {
+      await rm(stateDir, { recursive: true, force: true });
+      throw error;
+    }
+  };
+}
+
+/** A value that differs between the servers, written out for each. */
+export type PerServer<T> = Readonly<Record<ServerKind, T>>;
+
+export function isPerServer<T>(value: T | PerServer<T>): value is PerServer<T> {
+  return typeof value === 'object' && value !== null && 'embedded' in value && 'nginx' in value;
+}
+
+/** The expectation for `kind`, from a value shared by both servers or one given per server. */
+export function expectedFor<T>(kind: ServerKind, value: T | PerServer<T>): T {
+  return isPerServer(value) ? value[kind] : value;
+}
+
+/**
+ * Declares the suites `define` makes for the nginx found on this machine. Without one they are
+ * skipped, the reason in their name; under CI, which always installs nginx, that is a failure.
+ */
+export async function describeWithNginx(
+  title: string,
+  define: (binary: string) => void,
+): Promise<void> {
+  const nginx = await findNginx(process.env);
+  if (nginx.found) {
+    define(nginx.path);
+  } else if (process.env.CI) {
+    describe(title, () => {
+      it('has nginx to run against, as CI always installs it', () => {
+        throw new Error(`nginx is missing: ${nginx.reason}`);
+      });
+    });
+  } else {
+    // Printed too, since a run's summary names only the skipped file.
+    console.warn(`${title}: skipped, ${nginx.reason}`);
+    describe.skip(`${title}: skipped, ${nginx.reason}`, () => define('nginx'));
+  }
+}

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe } from 'vitest';
+import type { DistFixture } from '../../server/dist-fixture.js';
+import { createDistFixture } from '../../server/dist-fixture.js';
+import { describeAnswersContract } from './answers.contract.js';
+import { describeHostileRequestsContract } from './hostile-requests.contract.js';
+import { describeMeasurementEndpointsContract } from './measurement-endpoints.contract.js';
+import type { ServerKind, ServerUnderTest, StartServer } from './servers-under-test.js';
+import { addPrecompressedFile, describeStaticFilesContract } from './static-files.contract.js';
+
+/** The server as the contract's cases see it, once it has started. */
+export interface ContractServer {
+  readonly kind: ServerKind;
+  readonly port: number;
+  /** The built app it serves: a fixture with secrets and symlinks beside and in it. */
+  readonly distDir: string;
+}
+
+/**
+ * What the app and its users get from a server on the wire, whichever serves it. Where the
+ * servers differ and both are right, the case says so for each, with the reason. One server is
+ * started for the whole suite.
+ */
+export function describeServerContract(kind: ServerKind, start: StartServer): void {
+  describe(`${kind} server (server contract)`, () => {
+    let fixture: DistFixture | undefined;
+    let running: ServerUnderTest | undefined;
+    const server: ContractServer = {
+      kind,
+      get port() {
+        if (!running) throw new Error(`The ${kind} server did not start`);
+        return running.port;
+      },
+      get distDir() {
+        if (!fixture) throw new Error('The app fixture was not made');
+        return fixture.distDir;
+      },
+    };
+
+    beforeAll(async () => {
+      fixture = await createDistFixture();
+      await addPrecompressedFile(fixture.distDir);
+      running = await start(fixture.distDir);
+    });
+    afterAll(async () => {
+      await running?.close();
+      await fixture?.remove();
+    });
+
+    describeStaticFilesContract(server);
+    describeMeasurementEndpointsContract(server);
+    describeAnswersContract(server);
+    describeHostileRequestsContract(server);
+  });
+}
