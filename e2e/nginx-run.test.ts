@@ -1,0 +1,95 @@
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findNginx } from '../deploy/nginx/nginx-binary.js';
+import type { ServedOnNginx } from '../deploy/nginx/serve-on-nginx.js';
+import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
+import type { DelayingProxy } from '../test/delaying-proxy.js';
+import { startDelayingProxy } from '../test/delaying-proxy.js';
+import { DIST_DIR } from './app-server.js';
+import type { EngineBrowser } from './engine.js';
+import { chromiumEngine } from './engine-chromium.js';
+import { ENGINES } from './engines.js';
+import { expectNear } from './expect-near.js';
+import { numberIn, openScreen, textOf } from './screen.js';
+
+/*
+ * A run in Chromium against the app on stock nginx with the shipped config, through a link
+ * paced at 4,000,000 bytes a second each way: both rates must read the link's 32 Mb/s. An
+ * upload answered before nginx has read the whole body would read faster than the link.
+ */
+const LINK_BYTES_PER_SECOND = 4_000_000;
+const LINK_MBPS = (LINK_BYTES_PER_SECOND * 8) / 1_000_000;
+/** The proxy's timers run a little late on a busy machine; a wrongly timed rate strays further. */
+const LINK_MBPS_TOLERANCE = LINK_MBPS * 0.2;
+
+const nginx = await findNginx(process.env);
+const inChromium = ENGINES.includes(chromiumEngine);
+
+if (!nginx.found && process.env.CI) {
+  describe('a run on nginx', () => {
+    it('has nginx to run against, as CI always installs it', () => {
+      throw new Error(`nginx is missing: ${nginx.reason}`);
+    });
+  });
+}
+
+describe.skipIf(!nginx.found || !inChromium)('a run on nginx (chromium)', () => {
+  let served: ServedOnNginx;
+  let link: DelayingProxy;
+  let browser: EngineBrowser;
+
+  beforeAll(async () => {
+    if (!nginx.found) return;
+    served = await serveOnNginx({
+      binary: nginx.path,
+      distDir: DIST_DIR,
+      host: '127.0.0.1',
+      port: 0,
+      tempDir: tmpdir(),
+    });
+    link = await startDelayingProxy({
+      targetPort: served.port,
+      oneWayDelayMs: 0,
+      bytesPerSecond: LINK_BYTES_PER_SECOND,
+    });
+    browser = await chromiumEngine.launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await link?.close();
+    await served?.stop();
+  });
+
+  it('measures both rates at the link’s pace and ends with the advertisement', async () => {
+    const page = await browser.newPage();
+    const screen = await openScreen(page, link.origin);
+    // nginx sends the headers that give the page its fine clock
+    expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
+
+    await screen.startButton.tap();
+    await expect.poll(() => textOf(screen.startButton)).toBe('WAIT...');
+    expect(await textOf(screen.statusLine)).toBe('جاري فحص السرعة...');
+    await expect.poll(() => textOf(screen.startButton), { timeout: 20_000 }).toBe('START');
+    const download = await numberIn(screen.value('download'));
+    const upload = await numberIn(screen.value('upload'));
+    expectNear(download, LINK_MBPS, LINK_MBPS_TOLERANCE, 'download rate on a 32 Mb/s link');
+    expectNear(upload, LINK_MBPS, LINK_MBPS_TOLERANCE, 'upload rate on a 32 Mb/s link');
+
+    await screen.interstitial.waitFor();
+    await screen.interstitialClose.tap();
+    expect(await screen.interstitial.count()).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  it('installs the service worker from nginx, which then serves the page', async () => {
+    const page = await browser.newPage();
+    await openScreen(page, link.origin);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});
