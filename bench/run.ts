@@ -17,6 +17,7 @@ import type { Visit } from './load.js';
 import { measureMemory } from './memory.js';
 import { formatTable, writeReport } from './report.js';
 import { LOAD_CLIENTS, measureServerLoad } from './server-load.js';
+import { findNginx } from '../deploy/nginx/nginx-binary.js';
 
 /** The whole bench must end within ten minutes; it stops itself a little before. */
 const BENCH_LIMIT_MS = 570_000;
@@ -35,6 +36,9 @@ const ROUNDS = {
  * server's own.
  */
 const LOAD_CLIENT_PROCESSES = 4;
+/** The server-load section also loads nginx, where there is one. */
+const nginxLookup = await findNginx(process.env);
+const nginxBinary = nginxLookup.found ? nginxLookup.path : undefined;
 
 /**
  * `BENCH_SECTIONS=accuracy,ceiling npm run bench` runs only those sections, for work on one of
@@ -108,6 +112,7 @@ async function main(): Promise<number> {
       measureServerLoad(app.distDir, {
         rounds: ROUNDS.serverLoad,
         clientProcesses: LOAD_CLIENT_PROCESSES,
+        nginxBinary,
       }),
     );
   } finally {
@@ -121,7 +126,11 @@ async function main(): Promise<number> {
   printLoadDetails(app, outcomes);
   console.log(
     `\nServer load: ${LOAD_CLIENTS} clients in ${LOAD_CLIENT_PROCESSES} client processes ` +
-      '(Node http), the server alone in a child process.',
+      '(Node http), the server alone in a child process; ' +
+      (nginxBinary
+        ? `nginx (${nginxBinary}) with the shipped config, its memory and CPU summed over its ` +
+          'master and workers.'
+        : 'no nginx found, so no nginx rows.'),
   );
   const loadAfter = loadavg();
   console.log(

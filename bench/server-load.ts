@@ -1,6 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { DOWNLOAD_FILE_BYTES } from '../server/download-endpoint.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import { forkEntry, nextMessage, stopChild } from './child-process.js';
@@ -9,6 +13,7 @@ import { everyAtMost, everyBelow, figuresOf } from './figures.js';
 import type { ClientsReport } from './load-clients.js';
 
 const SECTION = '6 server under load';
+const NGINX_SECTION = '6 server under load, nginx';
 export const LOAD_CLIENTS = 100;
 const CHILD_START_LIMIT_MS = 20_000;
 const LOAD_LIMIT_MS = 180_000;
@@ -28,43 +33,102 @@ export interface LoadRound {
   serverPeakRssMb: number;
 }
 
+/** A server under load: where it listens, and the processes whose memory and CPU are its own. */
+interface LoadedServer {
+  port: number;
+  pids(): number[];
+  stop(): Promise<void>;
+}
+
+type StartLoadedServer = (distDir: string) => Promise<LoadedServer>;
+
+/** The app's own server alone in a child process. */
+const startEmbedded: StartLoadedServer = async (distDir) => {
+  const child = forkEntry(SERVER_ENTRY, [distDir]);
+  try {
+    const { port } = await nextMessage<{ port: number }>(child, CHILD_START_LIMIT_MS, 'server');
+    return { port, pids: () => [child.pid ?? NaN], stop: () => stopChild(child) };
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
+};
+
+/** Stock nginx with the shipped config: its master and its workers. */
+function nginxStarter(binary: string): StartLoadedServer {
+  return async (distDir) => {
+    const served = await serveOnNginx({
+      binary,
+      distDir,
+      host: '127.0.0.1',
+      port: 0,
+      tempDir: tmpdir(),
+    });
+    const masterPid = Number(await readFile(join(served.stateDir, 'nginx.pid'), 'utf8'));
+    return {
+      port: served.port,
+      pids: () => [masterPid, ...childrenOf(masterPid)],
+      stop: () => served.stop(),
+    };
+  };
+}
+
 /**
  * 100 concurrent clients, each downloading the whole file and then posting the app's upload
- * body, against the app's server alone in a child process; its memory and CPU time are read
- * from /proc, so they are the server's own.
+ * body, against the app's server alone in a child process, and against nginx when it is given;
+ * memory and CPU time are read from /proc, so they are the server's own.
  */
 export async function measureServerLoad(
   distDir: string,
-  options: { rounds: number; clientProcesses: number },
-): Promise<{ figures: Figure[]; rounds: LoadRound[] }> {
-  const results: LoadRound[] = [];
-  for (let round = 0; round < options.rounds; round += 1) {
-    results.push(await loadRound(distDir, options.clientProcesses));
-  }
-  const rows: FigureRow<LoadRound>[] = [
-    [
-      `failed exchanges of ${LOAD_CLIENTS} clients`,
-      'count',
-      (r) => LOAD_CLIENTS - r.succeeded,
-      everyAtMost(0),
-    ],
-    ['served (down + up)', 'MB', (r) => r.servedBytes / MB],
-    ['wall time', 's', (r) => r.wallMs / 1_000],
-    ['aggregate throughput', 'GB/s', (r) => r.servedBytes / GB / (r.wallMs / 1_000)],
-    ['server resident memory before', 'MB', (r) => r.serverRssBeforeMb],
-    ['server peak resident memory', 'MB', (r) => r.serverPeakRssMb, everyBelow(200)],
-    ['server CPU per GB served', 's/GB', (r) => r.serverCpuSeconds / (r.servedBytes / GB)],
+  options: { rounds: number; clientProcesses: number; nginxBinary?: string },
+): Promise<{ figures: Figure[]; rounds: LoadRound[]; nginxRounds: LoadRound[] }> {
+  const rounds = await loadRounds(startEmbedded, distDir, options);
+  const nginxRounds = options.nginxBinary
+    ? await loadRounds(nginxStarter(options.nginxBinary), distDir, options)
+    : [];
+  const figures = [
+    ...figuresOf(SECTION, rounds, LOAD_ROWS),
+    ...(nginxRounds.length > 0 ? figuresOf(NGINX_SECTION, nginxRounds, LOAD_ROWS) : []),
   ];
-  return { rounds: results, figures: figuresOf(SECTION, results, rows) };
+  return { rounds, nginxRounds, figures };
 }
 
-async function loadRound(distDir: string, clientProcesses: number): Promise<LoadRound> {
-  const server = forkEntry(SERVER_ENTRY, [distDir]);
+async function loadRounds(
+  start: StartLoadedServer,
+  distDir: string,
+  options: { rounds: number; clientProcesses: number },
+): Promise<LoadRound[]> {
+  const results: LoadRound[] = [];
+  for (let round = 0; round < options.rounds; round += 1) {
+    results.push(await loadRound(start, distDir, options.clientProcesses));
+  }
+  return results;
+}
+
+const LOAD_ROWS: FigureRow<LoadRound>[] = [
+  [
+    `failed exchanges of ${LOAD_CLIENTS} clients`,
+    'count',
+    (r) => LOAD_CLIENTS - r.succeeded,
+    everyAtMost(0),
+  ],
+  ['served (down + up)', 'MB', (r) => r.servedBytes / MB],
+  ['wall time', 's', (r) => r.wallMs / 1_000],
+  ['aggregate throughput', 'GB/s', (r) => r.servedBytes / GB / (r.wallMs / 1_000)],
+  ['server resident memory before', 'MB', (r) => r.serverRssBeforeMb],
+  ['server peak resident memory', 'MB', (r) => r.serverPeakRssMb, everyBelow(200)],
+  ['server CPU per GB served', 's/GB', (r) => r.serverCpuSeconds / (r.servedBytes / GB)],
+];
+
+async function loadRound(
+  start: StartLoadedServer,
+  distDir: string,
+  clientProcesses: number,
+): Promise<LoadRound> {
+  const server = await start(distDir);
   const clients: ChildProcess[] = [];
   try {
-    const { port } = await nextMessage<{ port: number }>(server, CHILD_START_LIMIT_MS, 'server');
-    const pid = server.pid ?? NaN;
-    const origin = `http://127.0.0.1:${port}`;
+    const origin = `http://127.0.0.1:${server.port}`;
     for (let index = 0; index < clientProcesses; index += 1) {
       const share = Math.floor(LOAD_CLIENTS / clientProcesses);
       const clientsHere = share + (index < LOAD_CLIENTS % clientProcesses ? 1 : 0);
@@ -79,8 +143,9 @@ async function loadRound(distDir: string, clientProcesses: number): Promise<Load
     await Promise.all(
       clients.map((client) => nextMessage(client, CHILD_START_LIMIT_MS, 'clients')),
     );
-    const rssBeforeMb = statusKb(pid, 'VmRSS') / 1_000;
-    const cpuBefore = cpuSeconds(pid);
+    const pids = server.pids();
+    const rssBeforeMb = sum(pids.map((pid) => statusKb(pid, 'VmRSS'))) / 1_000;
+    const cpuBefore = sum(pids.map(cpuSeconds));
     const startedMs = performance.now();
     const reports = Promise.all(
       clients.map((client) => nextMessage<ClientsReport>(client, LOAD_LIMIT_MS, 'clients')),
@@ -89,17 +154,42 @@ async function loadRound(distDir: string, clientProcesses: number): Promise<Load
     const done = await reports;
     const wallMs = performance.now() - startedMs;
     return {
-      succeeded: done.reduce((sum, report) => sum + report.succeeded, 0),
+      succeeded: done.reduce((total, report) => total + report.succeeded, 0),
       failures: done.flatMap((report) => report.failures),
-      servedBytes: done.reduce((sum, r) => sum + r.downloadedBytes + r.uploadedBytes, 0),
+      servedBytes: done.reduce((total, r) => total + r.downloadedBytes + r.uploadedBytes, 0),
       wallMs,
-      serverCpuSeconds: cpuSeconds(pid) - cpuBefore,
+      serverCpuSeconds: sum(pids.map(cpuSeconds)) - cpuBefore,
       serverRssBeforeMb: rssBeforeMb,
-      serverPeakRssMb: statusKb(pid, 'VmHWM') / 1_000,
+      // each process's own peak: their sum is at least the peak of the whole
+      serverPeakRssMb: sum(pids.map((pid) => statusKb(pid, 'VmHWM'))) / 1_000,
     };
   } finally {
-    for (const child of [...clients, server]) await stopChild(child);
+    for (const child of clients) await stopChild(child);
+    await server.stop();
   }
+}
+
+function sum(values: readonly number[]): number {
+  return values.reduce((total, value) => total + value, 0);
+}
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((candidate) => {
+      try {
+        return parentOf(candidate) === pid;
+      } catch {
+        return false; // ended while the list was read
+      }
+    });
+}
+
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
 function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
