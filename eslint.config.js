@@ -23,4 +23,57 @@ export default tseslint.config(
     files: ['*.config.ts', '*.config.js'],
     rules: { 'no-restricted-syntax': 'off' },
   },
+  // The layers of src/, lowest first: ports; measurement and ads; app; screen. A folder imports
+  // only from the layers below it, so no import circle can form between them.
+  {
+    files: ['src/ports/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message: 'The ports sit below every other folder of src/ and import none of them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/measurement/**', 'src/ads/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|screen|main)(/|\\.)',
+              message:
+                'The measurements and the ads sit below the app and the screen: declare the ' +
+                'narrow interface they use beside them, and let the app implement it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(screen|main)(/|\\.)',
+              message:
+                'The app sits below the screen: the screen reads the state, never the reverse.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

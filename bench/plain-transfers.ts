@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import type { NetworkEntry } from '../src/measurement/network-timing.js';
-import { NO_OFF_NETWORK_TIME, offNetworkTime } from '../src/measurement/network-timing.js';
+import { AS_TIMED, networkSpanFromCall } from '../src/measurement/network-timing.js';
 import { UPLOAD_BODY_BYTE_VALUE, UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import type { BarRule, FigureRow } from './figures.js';
 import { mbps } from './stats.js';
@@ -82,9 +82,9 @@ export async function plainUpload(
     },
     { url: uploadUrl, bytes: UPLOAD_BODY_BYTES, byteValue: UPLOAD_BODY_BYTE_VALUE, bodyForm: form },
   );
-  const off = entry ? offNetworkTime(entry, calledMs, endedMs) : NO_OFF_NETWORK_TIME;
+  const span = entry ? networkSpanFromCall(entry, calledMs, endedMs) : AS_TIMED;
   return {
-    mbps: mbps(UPLOAD_BODY_BYTES, endedMs - calledMs - off.beforeMs - off.afterMs),
+    mbps: mbps(UPLOAD_BODY_BYTES, endedMs - calledMs - span.startOffsetMs + span.endOffsetMs),
     fromCallMbps: mbps(UPLOAD_BODY_BYTES, endedMs - calledMs),
   };
 }

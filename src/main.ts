@@ -1,11 +1,11 @@
 import { LitElement, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { AdSdk } from './ads/ad-sdk.js';
-import { consoleLog } from './app/log.js';
+import { consoleLog } from './ports/log.js';
 import { animationFrameScheduler } from './app/redraw-scheduler.js';
 import { _SpeedTestState } from './app/speed-test-state.js';
 import type { SpeedTestPorts } from './app/speed-test-state.js';
-import { platformTimers } from './app/timers.js';
+import { platformTimers } from './ports/timers.js';
 import {
   BUILT_AD_SERVER,
   BUILT_ADS_ENABLED,

@@ -5,7 +5,7 @@ import type {
   ResponseBody,
   StreamedResponse,
 } from '../src/measurement/http-client.js';
-import type { NetworkEntry, OffNetworkTime } from '../src/measurement/network-timing.js';
+import type { NetworkEntry, NetworkSpan } from '../src/measurement/network-timing.js';
 import { roundTripMs } from '../src/measurement/network-timing.js';
 import type { ManualClock } from './manual-clock.js';
 
@@ -24,15 +24,15 @@ export interface ClockSteps {
   postMs?: number;
   /** Milliseconds a probe takes. */
   headMs?: number;
-  /** What the client reports of an upload's time off the network; a string makes it reject. */
-  postOffNetworkTime?: OffNetworkTime | string;
+  /** The span the client reports the network saw of an upload; a string makes it reject. */
+  postNetworkSpan?: NetworkSpan | string;
   /**
    * The platform's record of each probe, which gives its round trip as the browser's client
    * does; 'missing' when the platform told nothing.
    */
   headEntry?: NetworkEntry | 'missing';
-  /** What the client reports of a download head's lag; a string makes it reject. */
-  headLagMs?: number | string;
+  /** The span the client reports the network saw of a download body; a string makes it reject. */
+  getNetworkSpan?: NetworkSpan | string;
   /** Called after each chunk has been handled, when the next one is asked for. */
   beforeEachRead?: () => void;
 }
@@ -76,11 +76,11 @@ export class SteppedHttpClient implements HttpClient {
     this.count('get');
     const response = await this.inner.get(url, options);
     this.clock.advance(this.steps.headArrivalMs ?? 0);
-    const lag = this.steps.headLagMs;
+    const span = this.steps.getNetworkSpan;
     return {
       status: response.status,
       body: this.stepBody(response.body),
-      ...(lag !== undefined && { headLagMs: () => reported(lag) }),
+      ...(span !== undefined && { networkSpan: () => reported(span) }),
     };
   }
 
@@ -115,10 +115,8 @@ export class SteppedHttpClient implements HttpClient {
     this.count('post');
     const response = await this.inner.post(url, body, options);
     this.clock.advance(this.steps.postMs ?? 0);
-    const offNetwork = this.steps.postOffNetworkTime;
-    return offNetwork === undefined
-      ? response
-      : { ...response, offNetworkTime: () => reported(offNetwork) };
+    const span = this.steps.postNetworkSpan;
+    return span === undefined ? response : { ...response, networkSpan: () => reported(span) };
   }
 
   private stepBody(body: ResponseBody): ResponseBody {

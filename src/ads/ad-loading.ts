@@ -1,4 +1,4 @@
-import type { _SpeedTestState } from '../app/speed-test-state.js';
+import type { AdState } from './ad-state.js';
 
 export const INTERSTITIAL_LOADED_LINE = 'تم تحميل الإعلان الكامل وجاهز للعرض.';
 export const INTERSTITIAL_FAILED_PREFIX = 'خطأ في تحميل الإعلان الكامل: ';
@@ -11,7 +11,7 @@ export function describeFailure(error: unknown): string {
 }
 
 /** Requests a full-screen advertisement; a success replaces the handle held before. */
-export function loadInterstitial(state: _SpeedTestState): void {
+export function loadInterstitial(state: AdState): void {
   const { log } = state.ports;
   state.adSdk
     .loadInterstitial()
@@ -25,7 +25,7 @@ export function loadInterstitial(state: _SpeedTestState): void {
 }
 
 /** Requests the banner; it is asked for once in the app's life and never replaced. */
-export function loadBanner(state: _SpeedTestState): void {
+export function loadBanner(state: AdState): void {
   const { log } = state.ports;
   state.adSdk
     .loadBanner()
@@ -42,7 +42,7 @@ export function loadBanner(state: _SpeedTestState): void {
  * Shows the loaded full-screen advertisement after a run. The handle stays stored; each
  * completed showing loads the next one.
  */
-export function showInterstitialAd(state: _SpeedTestState): void {
+export function showInterstitialAd(state: AdState): void {
   const { log } = state.ports;
   const ad = state.interstitialAd;
   if (!ad) {
@@ -50,7 +50,7 @@ export function showInterstitialAd(state: _SpeedTestState): void {
     return;
   }
   state.adSdk.showInterstitial(ad).then(
-    () => state.loadInterstitial(),
+    () => loadInterstitial(state),
     // A failed showing is only logged: it must not surface as an unhandled rejection.
     (error: unknown) => log(describeFailure(error)),
   );

@@ -1,30 +1,23 @@
 import type { BannerAdHandle, InterstitialAdHandle } from '../ads/ad-handles.js';
 import { loadBanner, loadInterstitial, showInterstitialAd } from '../ads/ad-loading.js';
 import type { AdSdk } from '../ads/ad-sdk.js';
+import type { AdPorts, AdState } from '../ads/ad-state.js';
 import { startManualDownload } from '../measurement/download.js';
-import type { Endpoints } from '../measurement/endpoints.js';
-import type { HttpClient } from '../measurement/http-client.js';
 import { startPingLoop } from '../measurement/latency.js';
-import { sleep } from './timers.js';
-import type { MonotonicClock } from '../measurement/stopwatch.js';
-import type { TimeLimits } from '../measurement/time-limits.js';
 import { startManualUpload } from '../measurement/upload.js';
-import type { Log } from './log.js';
+import type { MeasurementPorts, RunState } from '../measurement/measurement-state.js';
+import { sleep } from '../ports/timers.js';
 import type { Notice } from './notice.js';
 import type { RedrawScheduler } from './redraw-scheduler.js';
-import type { Timers } from './timers.js';
 
-/** Everything with a side effect that the state and its measurements use. */
-export interface SpeedTestPorts {
-  http: HttpClient;
-  clock: MonotonicClock;
-  timers: Timers;
-  log: Log;
+/**
+ * What `main` hands the state: what the measurements and the advertising code are handed, and
+ * the state's own ports, the notice and the redraw scheduler.
+ */
+export interface SpeedTestPorts extends MeasurementPorts, AdPorts {
   notice: Notice;
   scheduleRedraw: RedrawScheduler;
   adSdk: AdSdk;
-  endpoints: Endpoints;
-  timeLimits: TimeLimits;
 }
 
 /** What the state redraws; the screen in the app. */
@@ -35,13 +28,14 @@ export interface StateView {
 export const ERROR_NOTICE_PREFIX = 'خطأ: ';
 
 /**
- * The one state of the app: every figure of a test, the flags that gate the measurements and
- * the advertisement handles. The screen is derived from these fields; the measurements and the
- * ad code change them only through `setState`.
+ * The one state of the app: the advertisement handles, every figure of a test and the flags that
+ * gate the measurements. The screen is derived from these fields; the measurements and the ad
+ * code change them only through `setState`, each seeing the state through its own narrow
+ * interface (`RunState`, `AdState`).
  *
- * A run: idle → downloading → uploading → idle; any failure → idle.
+ * Exported with its leading underscore, which stays: it is the name the team uses for the state.
  */
-export class _SpeedTestState {
+export class _SpeedTestState implements RunState, AdState {
   adSdk: AdSdk;
   interstitialAd: InterstitialAdHandle | undefined;
   bannerAd: BannerAdHandle | undefined;
@@ -59,7 +53,8 @@ export class _SpeedTestState {
   private readonly redrawWaiters: Array<() => void>;
 
   constructor(ports: SpeedTestPorts) {
-    // Assigned here, in declaration order, so the figures come first wherever the state is listed.
+    // Assigned here, in declaration order, so that wherever the state is listed its fields come
+    // in that order: the advertisement's, then the figures and flags, then the rest.
     this.adSdk = ports.adSdk;
     this.interstitialAd = undefined;
     this.bannerAd = undefined;
@@ -135,14 +130,12 @@ export class _SpeedTestState {
     this.ports.notice.show(ERROR_NOTICE_PREFIX + message);
   }
 
+  // Where the screen and the tests come in. From here on the measurements and the ad code call
+  // one another directly, each with this state as its narrow interface.
+
   /** Begins a run; settles once the download body is being counted, or the run was refused. */
   startManualDownload(): Promise<void> {
     return startManualDownload(this);
-  }
-
-  /** Settles when the upload has ended and its outcome is on the screen. */
-  startManualUpload(): Promise<void> {
-    return startManualUpload(this);
   }
 
   /** Returns once the first probe is on its way; the loop runs on for the life of the screen. */
@@ -150,15 +143,23 @@ export class _SpeedTestState {
     startPingLoop(this);
   }
 
-  loadInterstitial(): void {
-    loadInterstitial(this);
+  /** The run's second phase; the download starts it itself when its body has been counted. */
+  startManualUpload(): Promise<void> {
+    return startManualUpload(this);
   }
 
-  loadBanner(): void {
-    loadBanner(this);
-  }
-
+  /** What follows a completed run (the upload calls it), and a way in for the tests. */
   showInterstitialAd(): void {
     showInterstitialAd(this);
+  }
+
+  /** Asks for the next full-screen advertisement; attaching and a completed showing call it. */
+  loadInterstitial(): void {
+    this.loadInterstitial();
+  }
+
+  /** Asks for the banner; attaching calls it, once. */
+  loadBanner(): void {
+    this.loadBanner();
   }
 }

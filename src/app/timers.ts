@@ -1,16 +1,4 @@
-/** One-shot timers, injected so tests and the app share the same code paths. */
-export interface Timers {
-  setTimeout(callback: () => void, delayMs: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-export type TimerHandle = { readonly __timerHandle: unique symbol } | number | object;
-
-export const platformTimers: Timers = {
-  setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs) as TimerHandle,
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-};
-
-export function sleep(timers: Timers, delayMs: number): Promise<void> {
-  return new Promise((resolve) => timers.setTimeout(resolve, delayMs));
-}
+// The timers live in src/ports/timers.ts, below every layer that uses them. This file only keeps
+// the notice bar's import working until it imports them from there; nothing else may use it.
+export type { Timers } from '../ports/timers.js';
+export { platformTimers } from '../ports/timers.js';

@@ -1,4 +1,4 @@
-import type { Timers } from '../app/timers.js';
+import type { Timers } from '../ports/timers.js';
 import type { ResponseBody } from './http-client.js';
 
 export interface BodyHandlers {

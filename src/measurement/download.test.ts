@@ -7,6 +7,7 @@ import { startTestServer } from '../../test/test-http-server.js';
 import { ManualClock } from '../../test/manual-clock.js';
 import { DOWNLOAD_CUT_OFF_BYTES } from './download.js';
 import { endpointsFor } from './endpoints.js';
+import type { NetworkSpan } from './network-timing.js';
 import { NodeHttpClient } from './node-http-client.js';
 
 let server: TestServer;
@@ -75,13 +76,21 @@ describe('a download that completes', () => {
     expect(harness.state.uploadSpeed).toBeCloseTo(50.331648, 9);
   });
 
-  it.each<[string, number | string, number]>([
-    ['is timed from when the head reached the network', 250, 1250],
+  // The client reports a head that reached the network before it was handed over.
+  it.each<[string, NetworkSpan | string, number]>([
+    [
+      'is timed from when the head reached the network',
+      { startOffsetMs: -250, endOffsetMs: 0 },
+      1250,
+    ],
     ['keeps its own clock when the client fails to tell', 'no timing', 1000],
-    ['truncates its time to whole milliseconds', 250.7, 1250],
-  ])('%s', async (_, headLagMs, timedMs) => {
+    ['truncates its time to whole milliseconds', { startOffsetMs: -250.7, endOffsetMs: 0 }, 1250],
+  ])('%s', async (_, getNetworkSpan, timedMs) => {
     const bodyBytes = 5_000_001;
-    const { harness } = setUpRun({ bodyBytes }, { chunkMs: ALL_CHUNKS_AT_ONE_SECOND, headLagMs });
+    const { harness } = setUpRun(
+      { bodyBytes },
+      { chunkMs: ALL_CHUNKS_AT_ONE_SECOND, getNetworkSpan },
+    );
 
     await harness.runToIdle();
 

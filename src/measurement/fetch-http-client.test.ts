@@ -143,7 +143,7 @@ describe("FetchHttpClient watching the platform's timing of an exchange", () => 
 
   it.each<[string, (client: FetchHttpClient) => Promise<unknown>]>([
     [
-      'a download refused with 404, cancelled without its lag read',
+      'a download refused with 404, cancelled without its network span read',
       async (client) => {
         server.configure({ download: { status: 404, bodyBytes: 1_000 } });
         const response = await client.get(server.downloadUrl, { headTimeoutMs: LIMIT_MS });
@@ -151,20 +151,22 @@ describe("FetchHttpClient watching the platform's timing of an exchange", () => 
       },
     ],
     [
-      'a download cut off and its lag read',
+      'a download cut off and its network span read',
       async (client) => {
-        // Node hands the head over as it arrives: the lag is not the 300 ms spent waiting for it.
+        // Node hands the head over as it arrives: the span does not begin in the 300 ms spent
+        // waiting for it.
         server.configure({ download: { headDelayMs: 300 } });
         const response = await client.get(server.downloadUrl, { headTimeoutMs: LIMIT_MS });
         await response.body.nextChunk();
         await response.body.cancel();
-        const lagMs = await response.headLagMs?.();
-        expect(lagMs).toBeGreaterThanOrEqual(0);
-        expect(lagMs).toBeLessThan(100);
+        const span = await response.networkSpan?.();
+        expect(span?.startOffsetMs).toBeLessThanOrEqual(0);
+        expect(span?.startOffsetMs).toBeGreaterThan(-100);
+        expect(span?.endOffsetMs).toBe(0);
       },
     ],
     [
-      'an upload answered 500, its time off the network never read',
+      'an upload answered 500, its network span never read',
       async (client) => {
         server.configure({ upload: { status: 500 } });
         await client.post(server.uploadUrl, new Uint8Array(1_000), { timeoutMs: LIMIT_MS });

@@ -7,9 +7,14 @@ import type {
   StreamedResponse,
 } from './http-client.js';
 import type { NetworkEntry } from './network-timing.js';
-import { headLagMs, NO_OFF_NETWORK_TIME, offNetworkTime, roundTripMs } from './network-timing.js';
+import {
+  AS_TIMED,
+  networkSpanFromCall,
+  networkSpanFromHead,
+  roundTripMs,
+} from './network-timing.js';
 import { watchResourceTiming } from './resource-timing-watch.js';
-import { TimeLimit } from './time-limit.js';
+import { Deadline } from './deadline.js';
 
 /** The page's clock is coarsened; an entry may start up to this much before the call it made. */
 const CLOCK_GRAIN_MS = 1;
@@ -27,31 +32,31 @@ export class FetchHttpClient implements HttpClient {
   // The browser follows up to 20 redirects itself and may reuse a pooled connection; neither the
   // redirect count nor a fresh connection per exchange can be chosen from here.
   async get(url: string, options: { headTimeoutMs: number }): Promise<StreamedResponse> {
-    const limit = new TimeLimit(
+    const deadline = new Deadline(
       options.headTimeoutMs,
       () => `GET ${url} gave no response head within ${options.headTimeoutMs} ms`,
     );
     const timing = watchResourceTiming(url);
     const calledAtMs = performance.now();
     try {
-      const response = await this.send('GET', url, { cache: 'no-store' }, limit.signal);
+      const response = await this.send('GET', url, { cache: 'no-store' }, deadline.signal);
       const handedAtMs = performance.now();
       // The entry comes once the body is over, however it ends.
       const bodyOver = () => timing.ended(calledAtMs - CLOCK_GRAIN_MS, handedAtMs);
       return {
         status: response.status,
         body: new FetchResponseBody(response, `GET ${url}`, bodyOver),
-        headLagMs: async () => {
+        networkSpan: async () => {
           const entry = await timing.entry();
-          return entry ? headLagMs(entry, handedAtMs) : 0;
+          return entry ? networkSpanFromHead(entry, handedAtMs) : AS_TIMED;
         },
       };
     } catch (error) {
       timing.stop();
       throw error;
     } finally {
-      // The limit covers the wait for the head only; the body takes as long as it takes.
-      limit.clear();
+      // The deadline covers the wait for the head only; the body takes as long as it takes.
+      deadline.clear();
     }
   }
 
@@ -97,9 +102,9 @@ export class FetchHttpClient implements HttpClient {
     );
     return {
       ...response,
-      offNetworkTime: async () => {
+      networkSpan: async () => {
         const found = await entry();
-        return found ? offNetworkTime(found, calledAtMs, endedAtMs) : NO_OFF_NETWORK_TIME;
+        return found ? networkSpanFromCall(found, calledAtMs, endedAtMs) : AS_TIMED;
       },
     };
   }
@@ -129,30 +134,30 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 
-  /** An exchange whose limit covers everything up to the last byte of the response body. */
+  /** An exchange whose deadline covers everything up to the last byte of the response body. */
   private async complete(
     method: string,
     url: string,
     init: RequestInit,
     timeoutMs: number,
   ): Promise<CompleteResponse> {
-    const limit = new TimeLimit(
+    const deadline = new Deadline(
       timeoutMs,
       () => `${method} ${url} did not complete within ${timeoutMs} ms`,
     );
     try {
-      const response = await this.send(method, url, init, limit.signal);
+      const response = await this.send(method, url, init, deadline.signal);
       const body = new FetchResponseBody(response, `${method} ${url}`);
       try {
         while ((await body.nextChunk()) !== undefined) {
           // The caller only needs to know that the response is complete, not what it said.
         }
       } catch (error) {
-        throw limit.signal.aborted ? limit.signal.reason : error;
+        throw deadline.signal.aborted ? deadline.signal.reason : error;
       }
       return { status: response.status };
     } finally {
-      limit.clear();
+      deadline.clear();
     }
   }
 

@@ -1,4 +1,4 @@
-import type { OffNetworkTime } from './network-timing.js';
+import type { NetworkSpan } from './network-timing.js';
 
 /**
  * The one way the measurements reach the network. Each call is one exchange on a client of its
@@ -27,11 +27,10 @@ export interface CompleteResponse {
   /** Final status after redirects; 0 where the platform hides it (an opaque response). */
   status: number;
   /**
-   * How much of the time from the call to the settling of its promise was spent before the
-   * request reached the network and after the response had left it, known a moment after the
-   * promise settles; absent where the platform sends at once and hands over at once.
+   * The span the network saw, against the call and the settling of its promise, known a moment
+   * after the promise settles; absent where the platform sends at once and hands over at once.
    */
-  offNetworkTime?: () => Promise<OffNetworkTime>;
+  networkSpan?: () => Promise<NetworkSpan>;
   /**
    * How many milliseconds the exchange took on the network by the platform's own record (see
    * `roundTripMs`), known a moment after the promise settles; absent, or undefined, where the
@@ -43,11 +42,11 @@ export interface CompleteResponse {
 export interface StreamedResponse extends CompleteResponse {
   body: ResponseBody;
   /**
-   * How many milliseconds before this response reached the caller its head had arrived from the
-   * network, known once the body has ended or been cancelled; absent or 0 where the platform
-   * hands a response over as soon as it arrives.
+   * The span the network saw of the body, against the moment the head was handed over (the
+   * settling of the promise) and the body's end, known once the body has ended or been cancelled;
+   * absent where the platform hands a response over as soon as it arrives.
    */
-  headLagMs?: () => Promise<number>;
+  networkSpan?: () => Promise<NetworkSpan>;
 }
 
 export interface ResponseBody {
@@ -57,7 +56,7 @@ export interface ResponseBody {
   cancel(): Promise<void>;
 }
 
-export type HttpFailure = 'timeout' | 'network' | 'too-many-redirects' | 'aborted';
+export type HttpFailure = 'timeout' | 'network' | 'too-many-redirects';
 
 export class HttpClientError extends Error {
   constructor(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Timers } from '../app/timers.js';
-import { platformTimers } from '../app/timers.js';
+import type { Timers } from '../ports/timers.js';
+import { platformTimers } from '../ports/timers.js';
 import { SHORT_TIME_LIMITS, createHarness } from '../../test/state-harness.js';
 import { SteppedHttpClient } from '../../test/stepped-http-client.js';
 import type { ProbeBehaviour, TestServer } from '../../test/test-http-server.js';

@@ -1,18 +1,18 @@
-import type { _SpeedTestState } from '../app/speed-test-state.js';
-import { sleep } from '../app/timers.js';
+import { sleep } from '../ports/timers.js';
+import type { PingLoopState } from './measurement-state.js';
 import { Stopwatch } from './stopwatch.js';
 
 /**
  * Starts the one latency loop of the app's life, unless it is already running. The first probe
  * is on its way when this returns; the loop ends when the state is found detached.
  */
-export function startPingLoop(state: _SpeedTestState): void {
+export function startPingLoop(state: PingLoopState): void {
   if (state.isPingLoopRunning) return;
   state.isPingLoopRunning = true;
   void runPingLoop(state);
 }
 
-async function runPingLoop(state: _SpeedTestState): Promise<void> {
+async function runPingLoop(state: PingLoopState): Promise<void> {
   const { http, endpoints, timeLimits, clock, timers } = state.ports;
   while (state.isAttached) {
     const stopwatch = new Stopwatch(clock);

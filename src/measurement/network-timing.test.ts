@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { NetworkEntry } from './network-timing.js';
-import { headLagMs, offNetworkTime, roundTripMs } from './network-timing.js';
+import type { NetworkEntry, NetworkSpan } from './network-timing.js';
+import { networkSpanFromCall, networkSpanFromHead, roundTripMs } from './network-timing.js';
 
 /** An exchange on a reused connection: called at 100, sent at 110, answered by 150. */
 const REUSED: NetworkEntry = {
@@ -25,14 +25,14 @@ const HIDDEN: NetworkEntry = {
   responseStart: 0,
 };
 
-describe('time off the network', () => {
-  it.each<[string, NetworkEntry, number, { beforeMs: number; afterMs: number }]>([
-    ['a reused connection, from the request', REUSED, 156, { beforeMs: 10, afterMs: 6 }],
+describe('the span of a whole exchange', () => {
+  it.each<[string, NetworkEntry, number, NetworkSpan]>([
+    ['a reused connection, from the request', REUSED, 156, { startOffsetMs: 10, endOffsetMs: -6 }],
     [
       'a new connection, its connecting kept',
       { ...REUSED, connectStart: 104, connectEnd: 106 },
       150,
-      { beforeMs: 8, afterMs: 0 },
+      { startOffsetMs: 8, endOffsetMs: 0 },
     ],
     [
       'a name looked up and a connection made, both kept',
@@ -44,33 +44,33 @@ describe('time off the network', () => {
         connectEnd: 107,
       },
       150,
-      { beforeMs: 5, afterMs: 0 },
+      { startOffsetMs: 5, endOffsetMs: 0 },
     ],
-    ['hidden times, only the end', HIDDEN, 156, { beforeMs: 0, afterMs: 6 }],
+    ['hidden times, only the end', HIDDEN, 156, { startOffsetMs: 0, endOffsetMs: -6 }],
     [
       'a redirected exchange, only the end',
       { ...REUSED, redirectStart: 101, connectStart: 104, connectEnd: 106 },
       156,
-      { beforeMs: 0, afterMs: 6 },
+      { startOffsetMs: 0, endOffsetMs: -6 },
     ],
     [
       'an entry of another exchange, nothing',
       { ...REUSED, requestStart: 170, responseStart: 175, responseEnd: 180 },
       156,
-      { beforeMs: 0, afterMs: 0 },
+      { startOffsetMs: 0, endOffsetMs: 0 },
     ],
   ])('%s', (_, entry, endedAtMs, expected) => {
-    expect(offNetworkTime(entry, 100, endedAtMs)).toEqual(expected);
+    expect(networkSpanFromCall(entry, 100, endedAtMs)).toEqual(expected);
   });
 });
 
-describe('lag of a response head', () => {
-  it.each<[string, NetworkEntry, number, number]>([
-    ['handed over after it arrived', REUSED, 155, 7],
-    ['handed over at once', REUSED, 148, 0],
-    ['hidden by the server', HIDDEN, 155, 0],
+describe('the span of a body from its head', () => {
+  it.each<[string, NetworkEntry, number, NetworkSpan]>([
+    ['a head handed over after it arrived', REUSED, 155, { startOffsetMs: -7, endOffsetMs: 0 }],
+    ['a head handed over at once', REUSED, 148, { startOffsetMs: 0, endOffsetMs: 0 }],
+    ['a head hidden by the server', HIDDEN, 155, { startOffsetMs: 0, endOffsetMs: 0 }],
   ])('%s', (_, entry, handedAtMs, expected) => {
-    expect(headLagMs(entry, handedAtMs)).toBe(expected);
+    expect(networkSpanFromHead(entry, handedAtMs)).toEqual(expected);
   });
 });
 

@@ -17,50 +17,56 @@ export type NetworkEntry = Pick<
 >;
 
 /**
- * How many milliseconds before script was handed a response its head had arrived from the
- * network; 0 when the browser does not tell.
+ * The span of an exchange that the network saw, against the span script timed around it: how far
+ * the network's start and end lie from script's, in milliseconds, later positive. A request the
+ * browser queued before sending starts the network's span later (+); an answer handed over a
+ * while after it arrived ends it earlier (−), and a response head handed over late starts it
+ * earlier (−). `Stopwatch.alignTo` applies it.
  */
-export function headLagMs(entry: NetworkEntry, handedAtMs: number): number {
-  if (entry.responseStart <= 0) return 0;
-  return Math.max(0, handedAtMs - entry.responseStart);
+export interface NetworkSpan {
+  startOffsetMs: number;
+  endOffsetMs: number;
 }
 
-/** Time at either end of an exchange that script counted but the network did not see. */
-export interface OffNetworkTime {
-  /** From the call to the first thing sent: resolving the name, connecting or the request. */
-  beforeMs: number;
-  /** From the last byte of the response to the moment script heard of it. */
-  afterMs: number;
-}
-
-export const NO_OFF_NETWORK_TIME: OffNetworkTime = { beforeMs: 0, afterMs: 0 };
+/** The network saw what script timed, or the platform does not tell. */
+export const AS_TIMED: NetworkSpan = { startOffsetMs: 0, endOffsetMs: 0 };
 
 /**
- * Splits what script timed from `calledAtMs` to `endedAtMs` against what the network did. The
- * browser takes a body and queues the request before anything is sent, even between connecting
- * and sending, and hands the answer over a task or more after it came; under load each costs
- * several milliseconds, which on a fast link is a large part of an upload. Name resolution and
- * connecting are network time and stay in, by their own durations.
+ * The span of a streamed body, which script times from the moment it was handed the response
+ * head (`handedAtMs`): the network's starts when the head arrived. Its end is script's own.
  */
-export function offNetworkTime(
+export function networkSpanFromHead(entry: NetworkEntry, handedAtMs: number): NetworkSpan {
+  if (entry.responseStart <= 0) return AS_TIMED;
+  return { startOffsetMs: Math.min(0, entry.responseStart - handedAtMs), endOffsetMs: 0 };
+}
+
+/**
+ * The span of a whole exchange that script timed from `calledAtMs` to `endedAtMs`. The browser
+ * takes a body and queues the request before anything is sent, even between connecting and
+ * sending, and hands the answer over a task or more after it came; under load each costs several
+ * milliseconds, which on a fast link is a large part of an upload. Name resolution and connecting
+ * are network time and stay in, by their own durations.
+ */
+export function networkSpanFromCall(
   entry: NetworkEntry,
   calledAtMs: number,
   endedAtMs: number,
-): OffNetworkTime {
+): NetworkSpan {
   const beforeRequestMs = entry.requestStart > calledAtMs ? entry.requestStart - calledAtMs : 0;
   // After a redirect the times describe the last hop only, and the hops before it (each of which
   // sent the body too) are network time that the entry does not break down.
   const redirected = entry.redirectStart > 0;
-  const beforeMs = redirected ? 0 : Math.max(0, beforeRequestMs - setUpMs(entry));
+  const startOffsetMs = redirected ? 0 : Math.max(0, beforeRequestMs - setUpMs(entry));
   const lastReceivedMs = entry.responseEnd;
-  const afterMs = lastReceivedMs > 0 && lastReceivedMs < endedAtMs ? endedAtMs - lastReceivedMs : 0;
+  const endOffsetMs =
+    lastReceivedMs > 0 && lastReceivedMs < endedAtMs ? lastReceivedMs - endedAtMs : 0;
   // An entry that does not fit inside the span script timed belongs to another exchange.
-  if (beforeMs + afterMs >= endedAtMs - calledAtMs) return NO_OFF_NETWORK_TIME;
-  return { beforeMs, afterMs };
+  if (startOffsetMs - endOffsetMs >= endedAtMs - calledAtMs) return AS_TIMED;
+  return { startOffsetMs, endOffsetMs };
 }
 
 /**
- * The round trip of an exchange as the network saw it, under the same rule as `offNetworkTime`:
+ * The round trip of an exchange as the network saw it, under the same rule as `networkSpanFromCall`:
  * from the request going out to the answer's head arriving, with looking up the name and
  * connecting by their own durations when a connection had to be opened. Where the server keeps
  * those times from the page, the entry's whole span, which still leaves out the page's own

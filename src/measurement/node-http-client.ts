@@ -9,7 +9,7 @@ import type {
   ResponseBody,
   StreamedResponse,
 } from './http-client.js';
-import { TimeLimit } from './time-limit.js';
+import { Deadline } from './deadline.js';
 
 /** Redirects followed per exchange; one more is a failure. */
 export const MAX_REDIRECTS = 5;
@@ -36,19 +36,19 @@ interface Answer {
  */
 export class NodeHttpClient implements HttpClient {
   async get(url: string, options: { headTimeoutMs: number }): Promise<StreamedResponse> {
-    const limit = new TimeLimit(
+    const deadline = new Deadline(
       options.headTimeoutMs,
       () => `GET ${url} gave no response head within ${options.headTimeoutMs} ms`,
     );
     try {
       const answer = await follow(
         { method: 'GET', url: parseUrl('GET', url), body: undefined },
-        limit.signal,
+        deadline.signal,
       );
       return { status: answer.status, body: answer.body };
     } finally {
-      // The limit covers the wait for the head only; the body takes as long as it takes.
-      limit.clear();
+      // The deadline covers the wait for the head only; the body takes as long as it takes.
+      deadline.clear();
     }
   }
 
@@ -71,33 +71,33 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
-/** An exchange whose limit covers everything up to the last byte of the response body. */
+/** An exchange whose deadline covers everything up to the last byte of the response body. */
 async function complete(
   method: Method,
   url: string,
   body: Uint8Array | undefined,
   timeoutMs: number,
 ): Promise<CompleteResponse> {
-  const limit = new TimeLimit(
+  const deadline = new Deadline(
     timeoutMs,
     () => `${method} ${url} did not complete within ${timeoutMs} ms`,
   );
   try {
-    const answer = await follow({ method, url: parseUrl(method, url), body }, limit.signal);
+    const answer = await follow({ method, url: parseUrl(method, url), body }, deadline.signal);
     const cancelBody = (): void => void answer.body.cancel();
-    if (limit.signal.aborted) cancelBody();
-    limit.signal.addEventListener('abort', cancelBody, { once: true });
+    if (deadline.signal.aborted) cancelBody();
+    deadline.signal.addEventListener('abort', cancelBody, { once: true });
     try {
       while ((await answer.body.nextChunk()) !== undefined) {
         // The caller only needs to know that the response is complete, not what it said.
       }
     } finally {
-      limit.signal.removeEventListener('abort', cancelBody);
+      deadline.signal.removeEventListener('abort', cancelBody);
     }
-    if (limit.signal.aborted) throw limit.signal.reason;
+    if (deadline.signal.aborted) throw deadline.signal.reason;
     return { status: answer.status };
   } finally {
-    limit.clear();
+    deadline.clear();
   }
 }
 

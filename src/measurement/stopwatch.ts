@@ -1,3 +1,5 @@
+import type { NetworkSpan } from './network-timing.js';
+
 /** A monotonic clock in milliseconds (fractions allowed); `performance.now` in the app. */
 export type MonotonicClock = () => number;
 
@@ -14,18 +16,13 @@ export class Stopwatch {
     this.stoppedAtMs ??= this.now();
   }
 
-  /** Moves the start back, for a start that is found out later to have come earlier. */
-  startEarlierBy(ms: number): void {
-    this.startedAtMs -= ms;
-  }
-
   /**
-   * Leaves out time at either end that is found out later not to belong to what was timed. A
-   * stopwatch that has not stopped keeps its end.
+   * Moves both ends to the span the network saw, which is found out only after the exchange.
+   * A stopwatch that has not stopped keeps its end.
    */
-  leaveOut(atStartMs: number, atEndMs: number): void {
-    this.startedAtMs += atStartMs;
-    if (this.stoppedAtMs !== undefined) this.stoppedAtMs -= atEndMs;
+  alignTo(span: NetworkSpan): void {
+    this.startedAtMs += span.startOffsetMs;
+    if (this.stoppedAtMs !== undefined) this.stoppedAtMs += span.endOffsetMs;
   }
 
   get elapsedMs(): number {

@@ -1,4 +1,7 @@
-/** How long each wait of a run may last; tests inject shorter ones. */
+/**
+ * How long each wait of the measurements may last, and the pause between probes; tests inject
+ * shorter ones.
+ */
 export interface TimeLimits {
   /** Waiting for the download's response head. */
   downloadHeadTimeoutMs: number;

@@ -5,7 +5,7 @@ import type { TestServer, UploadBehaviour } from '../../test/test-http-server.js
 import { startTestServer } from '../../test/test-http-server.js';
 import { ManualClock } from '../../test/manual-clock.js';
 import { endpointsFor } from './endpoints.js';
-import type { OffNetworkTime } from './network-timing.js';
+import type { NetworkSpan } from './network-timing.js';
 import { NodeHttpClient } from './node-http-client.js';
 import type { TimeLimits } from './time-limits.js';
 import { UPLOAD_BODY_BYTES } from './upload.js';
@@ -24,7 +24,7 @@ afterAll(() => server.close());
 function setUpRun(
   upload: UploadBehaviour,
   timeLimits: Partial<TimeLimits> = {},
-  postOffNetworkTime?: OffNetworkTime | string,
+  postNetworkSpan?: NetworkSpan | string,
 ) {
   server.configure({ download: { bodyBytes: 6_000_000 }, upload, probe: {} });
   const clock = new ManualClock();
@@ -32,7 +32,7 @@ function setUpRun(
     chunkMs: (index) => (index === 0 ? 1000 : 0),
     prepareBodyMs: 70,
     postMs: 250,
-    ...(postOffNetworkTime !== undefined && { postOffNetworkTime }),
+    ...(postNetworkSpan !== undefined && { postNetworkSpan }),
   });
   const harness = createHarness({
     http,
@@ -60,13 +60,21 @@ describe('an upload that completes', () => {
     expect(harness.logs.at(-1)).toBe('الإعلان غير جاهز بعد');
   });
 
-  it.each<[string, OffNetworkTime | string, number]>([
-    ['leaves out what the client spent off the network', { beforeMs: 40, afterMs: 10 }, 200],
-    ['keeps the whole time when the client tells nothing', { beforeMs: 0, afterMs: 0 }, 250],
+  it.each<[string, NetworkSpan | string, number]>([
+    [
+      'leaves out what the client spent off the network',
+      { startOffsetMs: 40, endOffsetMs: -10 },
+      200,
+    ],
+    [
+      'keeps the whole time when the client tells nothing',
+      { startOffsetMs: 0, endOffsetMs: 0 },
+      250,
+    ],
     ['keeps the whole time when the client fails to tell', 'no timing', 250],
-    ['truncates its time to whole milliseconds', { beforeMs: 40.2, afterMs: 10.1 }, 199],
-  ])('%s', async (_, offNetwork, timedMs) => {
-    const harness = setUpRun({}, {}, offNetwork);
+    ['truncates its time to whole milliseconds', { startOffsetMs: 40.2, endOffsetMs: -10.1 }, 199],
+  ])('%s', async (_, networkSpan, timedMs) => {
+    const harness = setUpRun({}, {}, networkSpan);
 
     await harness.runToIdle();
 

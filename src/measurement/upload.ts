@@ -1,6 +1,8 @@
-import type { _SpeedTestState } from '../app/speed-test-state.js';
 import type { CompleteResponse } from './http-client.js';
 import { isSuccessStatus } from './http-status.js';
+import { endRunWithError } from './measurement-state.js';
+import type { RunState } from './measurement-state.js';
+import { AS_TIMED } from './network-timing.js';
 import { speedMbps } from './speed-mbps.js';
 import { Stopwatch } from './stopwatch.js';
 
@@ -18,10 +20,10 @@ export function buildUploadBody(): Uint8Array {
  * connecting, sending, the server's work and its whole answer. What the platform spends before
  * the first byte goes out and after the last one comes in is left out where it tells.
  */
-export async function startManualUpload(state: _SpeedTestState): Promise<void> {
-  const { http, endpoints, timeLimits, clock } = state.ports;
+export async function startManualUpload(run: RunState): Promise<void> {
+  const { http, endpoints, timeLimits, clock } = run.ports;
   // The download's result is drawn first, for the same reason the download waits for the screen.
-  await state.screenShown();
+  await run.screenShown();
   const body = http.prepareBody(buildUploadBody());
   const stopwatch = new Stopwatch(clock);
   let response: CompleteResponse;
@@ -29,29 +31,26 @@ export async function startManualUpload(state: _SpeedTestState): Promise<void> {
     response = await http.post(endpoints.uploadUrl, body, {
       timeoutMs: timeLimits.uploadTimeoutMs,
     });
-    stopwatch.stop();
-    // A server that answers an error (often before reading the body) has not shown that the
-    // bytes went through, so its answer cannot be turned into a rate.
-    if (!isSuccessStatus(response.status)) {
-      throw new Error(`upload answered ${response.status}`);
-    }
   } catch {
-    if (!state.isAttached) return;
-    state.setState(() => {
-      state.isTesting = false;
-    });
-    state.showErrorMessage(UPLOAD_FAILED_MESSAGE);
+    endRunWithError(run, UPLOAD_FAILED_MESSAGE);
+    return;
+  }
+  stopwatch.stop();
+  // A server that answers an error (often before reading the body) has not shown that the bytes
+  // went through, so its answer cannot be turned into a rate.
+  if (!isSuccessStatus(response.status)) {
+    endRunWithError(run, UPLOAD_FAILED_MESSAGE);
     return;
   }
 
-  const offNetwork = await response.offNetworkTime?.().catch(() => undefined);
-  if (offNetwork) stopwatch.leaveOut(offNetwork.beforeMs, offNetwork.afterMs);
+  const span = await response.networkSpan?.().catch(() => AS_TIMED);
+  stopwatch.alignTo(span ?? AS_TIMED);
   const rate = speedMbps(UPLOAD_BODY_BYTES, stopwatch.elapsedMs);
-  if (!state.isAttached) return;
-  state.setState(() => {
-    state.isTesting = false;
-    state.uploadSpeed = rate;
-    state.currentSpeed = rate;
+  if (!run.isAttached) return;
+  run.setState(() => {
+    run.isTesting = false;
+    run.uploadSpeed = rate;
+    run.currentSpeed = rate;
   });
-  state.showInterstitialAd();
+  run.showInterstitialAd();
 }

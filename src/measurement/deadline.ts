@@ -1,7 +1,10 @@
 import { HttpClientError } from './http-client.js';
 
-/** Aborts its signal, with a timeout error as the reason, once `limitMs` has passed. */
-export class TimeLimit {
+/**
+ * The deadline of one exchange, or of its wait for a head: aborts its signal, with a timeout
+ * error as the reason, once `limitMs` has passed.
+ */
+export class Deadline {
   private readonly controller = new AbortController();
   private readonly timer: ReturnType<typeof setTimeout>;
 

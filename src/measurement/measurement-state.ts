@@ -1,0 +1,60 @@
+import type { Timers } from '../ports/timers.js';
+import type { Endpoints } from './endpoints.js';
+import type { HttpClient } from './http-client.js';
+import type { MonotonicClock } from './stopwatch.js';
+import type { TimeLimits } from './time-limits.js';
+
+/**
+ * What the measurements are handed: the ports they work through (everything with a side effect)
+ * and the plain values they run by, the addresses and the time limits.
+ */
+export interface MeasurementPorts {
+  http: HttpClient;
+  clock: MonotonicClock;
+  timers: Timers;
+  endpoints: Endpoints;
+  timeLimits: TimeLimits;
+}
+
+/**
+ * What the latency loop reads and changes of the app's state. Fields change only inside
+ * `setState`, which throws once the state is no longer attached to the screen.
+ */
+export interface PingLoopState {
+  pingMs: number;
+  isPingLoopRunning: boolean;
+  readonly isAttached: boolean;
+  readonly ports: MeasurementPorts;
+  setState(change: () => void): void;
+}
+
+/**
+ * What a run's download and upload read and change of the app's state, besides the latency loop
+ * they start.
+ *
+ * A run: idle → downloading → uploading → idle; any failure → idle.
+ */
+export interface RunState extends PingLoopState {
+  currentSpeed: number;
+  isTesting: boolean;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  /**
+   * Settles once the screen shows every change made so far, or after a short limit in a page that
+   * draws no frames (one in the background).
+   */
+  screenShown(): Promise<void>;
+  /** The error notice, with `message` after the app's prefix. */
+  showErrorMessage(message: string): void;
+  /** What follows a completed run: the full-screen advertisement. */
+  showInterstitialAd(): void;
+}
+
+/** Ends the run on a failure: idle again, and the notice says why. A detached state hears nothing. */
+export function endRunWithError(run: RunState, message: string): void {
+  if (!run.isAttached) return;
+  run.setState(() => {
+    run.isTesting = false;
+  });
+  run.showErrorMessage(message);
+}
