@@ -155,11 +155,11 @@ export class _SpeedTestState implements RunState, AdState {
 
   /** Asks for the next full-screen advertisement; attaching and a completed showing call it. */
   loadInterstitial(): void {
-    this.loadInterstitial();
+    loadInterstitial(this);
   }
 
   /** Asks for the banner; attaching calls it, once. */
   loadBanner(): void {
-    this.loadBanner();
+    loadBanner(this);
   }
 }
