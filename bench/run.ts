@@ -15,6 +15,7 @@ import { measureLatency } from './latency.js';
 import { kindOf, measureLoad } from './load.js';
 import type { Visit } from './load.js';
 import { measureMemory } from './memory.js';
+import { BENCHMARKS_PATH, writeBenchmarksFile } from './benchmarks-file.js';
 import { formatTable, writeReport } from './report.js';
 import { LOAD_CLIENTS, measureServerLoad } from './server-load.js';
 import { findNginx } from '../deploy/nginx/nginx-binary.js';
@@ -121,10 +122,17 @@ async function main(): Promise<number> {
 
   const figures = outcomes.flatMap((outcome) => outcome.figures);
   const totalSeconds = secondsSince(startedMs);
-  console.log(formatTable(figures));
+  const table = formatTable(figures);
+  console.log(table);
   console.log('');
-  printLoadDetails(app, outcomes);
-  console.log(
+  // Everything after the table goes to the console and, after a full run, to BENCHMARKS.md.
+  const notes: string[] = [];
+  const say = (line: string): void => {
+    console.log(line);
+    notes.push(line);
+  };
+  loadDetailLines(app, outcomes).forEach(say);
+  say(
     `\nServer load: ${LOAD_CLIENTS} clients in ${LOAD_CLIENT_PROCESSES} client processes ` +
       '(Node http), the server alone in a child process; ' +
       (nginxBinary
@@ -133,18 +141,18 @@ async function main(): Promise<number> {
         : 'no nginx found, so no nginx rows.'),
   );
   const loadAfter = loadavg();
-  console.log(
+  say(
     `Machine: ${cpus().length} CPUs; load average (1 min) ${loadBefore[0]?.toFixed(2)} at the ` +
       `start, ${loadAfter[0]?.toFixed(2)} at the end.`,
   );
   for (const outcome of outcomes) {
-    console.log(
+    say(
       `section ${outcome.name}: ${outcome.seconds.toFixed(1)} s${outcome.error ? ' FAILED' : ''}`,
     );
-    if (outcome.error) console.log(`  ${outcome.error}`);
+    if (outcome.error) say(`  ${outcome.error}`);
   }
   const missed = figures.filter((item) => item.bar && !item.bar.holds);
-  console.log(`\nbench took ${totalSeconds.toFixed(1)} s; ${missed.length} bar(s) missed.`);
+  say(`\nbench took ${totalSeconds.toFixed(1)} s; ${missed.length} bar(s) missed.`);
   const reportPath = writeReport(BENCH_OUT_DIR, {
     startedAt: new Date(Date.now() - totalSeconds * 1_000).toISOString(),
     totalSeconds,
@@ -160,18 +168,23 @@ async function main(): Promise<number> {
     sections: outcomes,
   });
   console.log(`figures and details written to ${reportPath}`);
+  if (!SELECTED_SECTIONS) {
+    writeBenchmarksFile(BENCHMARKS_PATH, { table, notes, finishedAt: new Date() });
+    console.log(`table written to ${BENCHMARKS_PATH}; commit it with the change it measures`);
+  }
   return missed.length > 0 || outcomes.some((outcome) => outcome.error) ? 1 : 0;
 }
 
-function printLoadDetails(app: BuiltApp, outcomes: readonly SectionOutcome[]): void {
+function loadDetailLines(app: BuiltApp, outcomes: readonly SectionOutcome[]): string[] {
+  const lines: string[] = [];
   const visits = (
     outcomes.find((outcome) => outcome.name === 'load')?.details as { visits?: Visit[] }
   )?.visits;
   const visit = visits?.[0];
   if (visit) {
-    console.log("Where a first visit's bytes go (the first visit; bytes as sent, heads included):");
+    lines.push("Where a first visit's bytes go (the first visit; bytes as sent, heads included):");
     for (const response of visit.responses) {
-      console.log(
+      lines.push(
         `  ${kindOf(response).padEnd(5)} ${String(response.wireBytes).padStart(7)} B  ` +
           `${response.contentEncoding.padEnd(8)} ${response.status} ${response.method.padEnd(4)} ` +
           `${response.path}  (${response.initiator}, ${response.destination})`,
@@ -179,14 +192,15 @@ function printLoadDetails(app: BuiltApp, outcomes: readonly SectionOutcome[]): v
     }
   }
   const totalRendered = app.parts.reduce((sum, part) => sum + part.renderedBytes, 0);
-  console.log('What the JS is made of (minified bytes; each part compressed alone):');
+  lines.push('What the JS is made of (minified bytes; each part compressed alone):');
   for (const part of app.parts) {
     const share = ((100 * part.renderedBytes) / totalRendered).toFixed(0);
-    console.log(
+    lines.push(
       `  ${part.name.padEnd(30)} ${String(part.renderedBytes).padStart(7)} B ${share.padStart(3)}%  ` +
         `br alone ${String(part.brotliAloneBytes).padStart(6)} B`,
     );
   }
+  return lines;
 }
 
 function secondsSince(startedMs: number): number {
