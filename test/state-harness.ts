@@ -58,9 +58,9 @@ export function createHarness(options: HarnessOptions) {
     endpoints: options.endpoints,
     timeLimits: { ...SHORT_TIME_LIMITS, ...options.timeLimits },
   });
-  const screenShown = state.screenShown.bind(state);
-  state.screenShown = async () => {
-    await screenShown();
+  const untilScreenShown = state.untilScreenShown.bind(state);
+  state.untilScreenShown = async () => {
+    await untilScreenShown();
     clock.advance(options.screenShownMs ?? 0);
   };
 

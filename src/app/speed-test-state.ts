@@ -112,7 +112,7 @@ export class _SpeedTestState implements RunState, AdState {
    * putting the first on the screen) have passed. Work begun then does not share the page's
    * thread with that drawing.
    */
-  async screenShown(): Promise<void> {
+  async untilScreenShown(): Promise<void> {
     const shown = async (): Promise<void> => {
       if (this.redrawPending) {
         await new Promise<void>((resolve) => this.redrawWaiters.push(resolve));

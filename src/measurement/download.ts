@@ -37,7 +37,7 @@ export async function startManualDownload(run: RunState): Promise<void> {
   // Laying out and painting the screen of a run takes the page's thread for a while; a download
   // that began meanwhile would find its first bytes waiting for script, and on a fast link the
   // browser stops reading the network until script has taken them, which would read slow.
-  await run.screenShown();
+  await run.untilScreenShown();
 
   let response: StreamedResponse;
   try {

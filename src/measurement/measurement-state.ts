@@ -43,7 +43,7 @@ export interface RunState extends PingLoopState {
    * Settles once the screen shows every change made so far, or after a short limit in a page that
    * draws no frames (one in the background).
    */
-  screenShown(): Promise<void>;
+  untilScreenShown(): Promise<void>;
   /** The error notice, with `message` after the app's prefix. */
   showErrorMessage(message: string): void;
   /** What follows a completed run: the full-screen advertisement. */

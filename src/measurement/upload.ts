@@ -23,7 +23,7 @@ export function buildUploadBody(): Uint8Array {
 export async function startManualUpload(run: RunState): Promise<void> {
   const { http, endpoints, timeLimits, clock } = run.ports;
   // The download's result is drawn first, for the same reason the download waits for the screen.
-  await run.screenShown();
+  await run.untilScreenShown();
   const body = http.prepareBody(buildUploadBody());
   const stopwatch = new Stopwatch(clock);
   let response: CompleteResponse;
