@@ -23,6 +23,18 @@ export default tseslint.config(
     files: ['*.config.ts', '*.config.js'],
     rules: { 'no-restricted-syntax': 'off' },
   },
+  // A promise nobody awaits loses its error, and one handed to a caller that expects nothing
+  // back (an event listener, a timer) runs unwatched; both need the types to be seen.
+  {
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   // The layers of src/, lowest first: ports; measurement and ads; app; screen. A folder imports
   // only from the layers below it, so no import circle can form between them.
   {
