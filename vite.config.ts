@@ -3,6 +3,7 @@ import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build/build-settings.ts';
+import { appLook } from './build/app-look.ts';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
 import { webAppManifest } from './build/web-app-manifest.ts';
 
@@ -34,6 +35,8 @@ export default defineConfig(() => {
       assetsInlineLimit: 0,
     },
     plugins: [
+      // the page's theme colour and the custom properties of its stylesheet
+      appLook(),
       compactLitStyles(),
       VitePWA({
         registerType: 'autoUpdate',

@@ -37,8 +37,10 @@ export async function openApp(browser: Browser, origin: string): Promise<Page> {
   await page.waitForFunction(
     () => {
       const app = document.querySelector('my-app');
-      const gauge = app?.shadowRoot?.querySelector('speed-gauge') as { drawCount?: number } | null;
-      return (gauge?.drawCount ?? 0) > 0;
+      const gauge = app?.shadowRoot?.querySelector('speed-gauge') as {
+        drawings?: { count: number };
+      } | null;
+      return (gauge?.drawings?.count ?? 0) > 0;
     },
     undefined,
     { timeout: 10_000 },

@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import type { SpeedGauge } from '../src/screen/speed-gauge.js';
 import { openApp, runApp } from './app-page.js';
 import type { Figure, FigureRow } from './figures.js';
 import { everyAtMost, figuresOf, medianBelow } from './figures.js';
@@ -17,7 +18,7 @@ interface FrameRecord {
   renders: [number, boolean, number][];
   /** Examples of mutations outside the gauge in needle-only renders, for the report. */
   needleOnlyMutationExamples: string[];
-  /** [frame, ms of the whole drawing call, ms by the gauge's own lastDrawMs] per drawing. */
+  /** [frame, ms of the whole drawing, ms of its painting alone] per drawing. */
   draws: [number, number, number][];
   frames: number;
   longTaskMs: number[];
@@ -33,7 +34,8 @@ export interface FrameRun {
   maxDrawsPerFrame: number;
   drawMsPerFrameMedian: number;
   drawMsPerFrameP95: number;
-  gaugeOwnDrawMsMedian: number;
+  /** The painting of the dial alone, without sizing the canvas. */
+  gaugePaintMsMedian: number;
   longTasks: number;
   longestTaskMs: number;
 }
@@ -41,7 +43,7 @@ export interface FrameRun {
 /**
  * Full runs on a shaped link, with the page instrumented: the app's renders (its `update`
  * wrapped, each tagged with the animation frame it ran in), the DOM changes each render made
- * in the app's shadow root outside the gauge, the gauge's drawing calls, and long tasks.
+ * in the app's shadow root outside the gauge, the gauge's drawings, and long tasks.
  */
 export async function measureFrames(
   browser: Browser,
@@ -75,7 +77,7 @@ export async function measureFrames(
     ['gauge drawings per frame, most', 'count', (r) => r.maxDrawsPerFrame],
     ['gauge drawing per frame, median', 'ms', (r) => r.drawMsPerFrameMedian, medianBelow(1)],
     ['gauge drawing per frame, p95', 'ms', (r) => r.drawMsPerFrameP95, medianBelow(3)],
-    ['gauge lastDrawMs, median', 'ms', (r) => r.gaugeOwnDrawMsMedian],
+    ['gauge painting alone, median', 'ms', (r) => r.gaugePaintMsMedian],
     [`long tasks > ${LONG_TASK_MS} ms`, 'count', (r) => r.longTasks, everyAtMost(0)],
     ['longest task', 'ms', (r) => r.longestTaskMs],
   ];
@@ -99,8 +101,8 @@ function summariseRun(record: FrameRecord): FrameRun {
     maxDrawsPerFrame: Math.max(0, ...countPerFrame(record.draws.map(([frame]) => frame))),
     drawMsPerFrameMedian: quantile(drawTimes, 0.5),
     drawMsPerFrameP95: quantile(drawTimes, 0.95),
-    gaugeOwnDrawMsMedian: quantile(
-      record.draws.map(([, , ownMs]) => ownMs),
+    gaugePaintMsMedian: quantile(
+      record.draws.map(([, , paintMs]) => paintMs),
       0.5,
     ),
     longTasks: record.longTaskMs.filter((ms) => ms > LONG_TASK_MS).length,
@@ -123,12 +125,6 @@ interface ProbedState {
   interstitialAd: unknown;
 }
 
-interface ProbedGauge extends HTMLElement {
-  draw(nowMs: number): void;
-  readonly drawCount: number;
-  readonly lastDrawMs: number;
-}
-
 interface ProbedApp extends HTMLElement {
   speedTestState: ProbedState;
   update(changed: unknown): void;
@@ -149,7 +145,7 @@ function installFrameProbe(page: Page): Promise<void> {
   return page.evaluate(() => {
     const app = document.querySelector('my-app') as ProbedApp;
     const root = app.shadowRoot as ShadowRoot;
-    const gauge = root.querySelector('speed-gauge') as unknown as ProbedGauge;
+    const gauge = root.querySelector('speed-gauge') as SpeedGauge;
     const emptyRecord = (): FrameRecord => ({
       renders: [],
       needleOnlyMutationExamples: [],
@@ -212,15 +208,9 @@ function installFrameProbe(page: Page): Promise<void> {
       }
     };
 
-    const originalDraw = gauge.draw;
-    gauge.draw = function (this: ProbedGauge, nowMs: number) {
-      const drawsBefore = this.drawCount;
-      const startedMs = performance.now();
-      originalDraw.call(this, nowMs);
-      const tookMs = performance.now() - startedMs;
-      if (probe.active && this.drawCount > drawsBefore) {
-        probe.record.draws.push([frameTime, tookMs, this.lastDrawMs]);
-      }
+    gauge.drawings.onDrawing = (drawing) => {
+      if (!probe.active) return;
+      probe.record.draws.push([frameTime, drawing.endedMs - drawing.startedMs, drawing.paintMs]);
     };
 
     const longTasks = new PerformanceObserver((list) => {

@@ -14,10 +14,10 @@ const VISIT_TIMEOUT_MS = 15_000;
 
 /**
  * Set before the app's script runs: it notes when the app's element is defined (its script has
- * run) and when the gauge is first on the page (its first update), wraps the gauge's drawing
- * when that element is defined, so the start and end of its first drawing are known exactly,
- * and polls each animation frame for the gauge's `drawCount` as a script outside the gauge
- * would see it.
+ * run) and when the gauge is first on the page (its first update, before which it cannot draw).
+ * There it listens to the gauge's drawings (`gauge.drawings`, gauge-drawings.ts), so the start
+ * and end of its first drawing are known exactly, and it polls each animation frame for the
+ * count of drawings as a script outside the gauge would see it.
  */
 const FIRST_DRAWING_HOOK = `(() => {
   const define = customElements.define.bind(customElements);
@@ -27,25 +27,20 @@ const FIRST_DRAWING_HOOK = `(() => {
       const firstUpdated = constructor.prototype.firstUpdated;
       constructor.prototype.firstUpdated = function (...args) {
         globalThis.benchGaugeOnPageMs ??= performance.now();
+        this.drawings.onDrawing = (drawing) => {
+          if (globalThis.benchFirstDrawingMs !== undefined) return;
+          globalThis.benchFirstDrawingStartedMs = drawing.startedMs;
+          globalThis.benchFirstDrawingMs = drawing.endedMs;
+          globalThis.benchFirstDrawingTookMs = drawing.endedMs - drawing.startedMs;
+        };
         return firstUpdated.apply(this, args);
-      };
-      const draw = constructor.prototype.draw;
-      constructor.prototype.draw = function (...args) {
-        const startedMs = performance.now();
-        const result = draw.apply(this, args);
-        if (globalThis.benchFirstDrawingMs === undefined && this.drawCount > 0) {
-          globalThis.benchFirstDrawingStartedMs = startedMs;
-          globalThis.benchFirstDrawingMs = performance.now();
-          globalThis.benchFirstDrawingTookMs = globalThis.benchFirstDrawingMs - startedMs;
-        }
-        return result;
       };
     }
     return define(name, constructor, options);
   };
   const poll = () => {
     const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
-    if (gauge && gauge.drawCount > 0) globalThis.benchFirstDrawingSeenMs = performance.now();
+    if (gauge && gauge.drawings.count > 0) globalThis.benchFirstDrawingSeenMs = performance.now();
     else requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);

@@ -1,6 +1,8 @@
 import type { ManifestOptions } from 'vite-plugin-pwa';
+import { CREAM } from '../src/screen/palette.ts';
 
-const CREAM = '#FFF8E1';
+// In capitals, as the manifest has always carried it; the case means nothing to a browser.
+const THEME_COLOUR = CREAM.toUpperCase();
 
 /** What a phone needs to put the app on its home screen and open it like an installed app. */
 export const webAppManifest: Partial<ManifestOptions> = {
@@ -11,8 +13,8 @@ export const webAppManifest: Partial<ManifestOptions> = {
   dir: 'ltr',
   display: 'standalone',
   orientation: 'portrait',
-  theme_color: CREAM,
-  background_color: CREAM,
+  theme_color: THEME_COLOUR,
+  background_color: THEME_COLOUR,
   start_url: './',
   scope: './',
   icons: [

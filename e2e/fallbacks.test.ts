@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bandColourAt, gaugeGeometry } from '../src/screen/gauge-geometry.js';
+import { gaugeGeometry } from '../src/screen/gauge-geometry.js';
+import { bandColourAt } from '../test/band-colour.js';
 import type { GaugeGeometry } from '../src/screen/gauge-geometry.js';
 import type { RunningAppServer } from './app-server.js';
 import { startAppServer, withoutAds } from './app-server.js';

@@ -52,7 +52,7 @@ export async function startFrameLog(screen: Screen): Promise<void> {
     const sample = () => {
       if (!running) return;
       frame += 1;
-      counts.push({ screenRenders: renderFrames.length, gaugeDrawings: gauge.drawCount });
+      counts.push({ screenRenders: renderFrames.length, gaugeDrawings: gauge.drawings.count });
       requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bandColourAt, clampToScale } from '../src/screen/gauge-geometry.js';
+import { clampToScale } from '../src/screen/gauge-geometry.js';
+import { bandColourAt } from '../test/band-colour.js';
 import { withoutAds } from './app-server.js';
 import type { DrawnText } from './canvas-text-log.js';
 import { CANVAS_TEXT_LOG_SCRIPT, drawnTexts } from './canvas-text-log.js';
@@ -333,9 +334,9 @@ describeEachEngine(
             observer.disconnect();
             requestAnimationFrame(() => {
               const gauge = app.shadowRoot?.querySelector('speed-gauge') as {
-                drawCount?: number;
+                drawings?: { count: number };
               } | null;
-              holder.drawsAtFirstFrame = gauge?.drawCount ?? 0;
+              holder.drawsAtFirstFrame = gauge?.drawings?.count ?? 0;
             });
           }).observe(document, { childList: true, subtree: true });
         };

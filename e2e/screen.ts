@@ -103,6 +103,7 @@ export function firstAndLastCharacterX(part: PagePart): Promise<{ first: number;
 
 export interface GaugeReadings {
   readonly value: number;
+  /** Where the needle was last drawn on the scale; 0 before the first drawing. */
   readonly drawnNeedleValue: number;
   readonly drawCount: number;
 }
@@ -110,8 +111,8 @@ export interface GaugeReadings {
 export function gaugeReadings(screen: Screen): Promise<GaugeReadings> {
   return screen.gauge.evaluate((gauge: SpeedGauge) => ({
     value: gauge.value,
-    drawnNeedleValue: gauge.drawnNeedleValue,
-    drawCount: gauge.drawCount,
+    drawnNeedleValue: gauge.drawings.last?.needleValue ?? 0,
+    drawCount: gauge.drawings.count,
   }));
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { bandWedges, conicWedges } from './conic-wedges.js';
 import type { Wedge } from './conic-wedges.js';
-import { BAND_GRADIENT_START_RAD, bandColourAt, parseHex } from './gauge-geometry.js';
+import { bandColourAt } from '../../test/band-colour.js';
+import { BAND_GRADIENT_START_RAD, parseHex } from './gauge-geometry.js';
 
 const TURN = 2 * Math.PI;
 

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { bandColourAt } from '../../test/band-colour.js';
 import type { GradientStop, Point, Rgb } from './gauge-geometry.js';
 import {
   BAND_GRADIENT_START_RAD,
   BAND_GRADIENT_STOPS,
-  bandColourAt,
   drawnLabelValues,
   gaugeGeometry,
   needlePolygon,
   parseHex,
   pointAt,
   resolveGaugeBox,
-  rgbHex,
   tailRectangle,
   UNBOUNDED_BOX_SIDE,
   valueAngleDeg,
@@ -165,23 +164,8 @@ describe('drawnLabelValues', () => {
   });
 });
 
-describe('bandColourAt', () => {
-  it.each([
-    [180, '#FF4081'], // start of the sweep
-    [225, '#FF4081'], // a quarter
-    [243, '#FF5E74'], // f = 0.35: weight 0.2 on #FFD740
-    [270, '#FF8C61'], // value 50: the middle of the blend
-    [315, '#FFD740'], // three quarters
-    [360, '#FFD740'], // end of the sweep
-    [0, '#FFD740'],
-    [2, '#FFD740'], // the end cap, just past 3 o'clock
-    [178, '#FF4081'], // the start cap, just below 9 o'clock
-    [-90, '#FF8C61'], // the same direction as 270°
-  ])('at %d° is %s', (angle, hex) => {
-    expect(rgbHex(bandColourAt(angle))).toBe(hex);
-  });
-
-  it('is painted by the conic gradient stops the canvas is given', () => {
+describe('the band gradient', () => {
+  it('paints what bandColourAt says all round the turn', () => {
     for (let step = 0; step < 720; step += 1) {
       const offset = step / 720;
       const angleDeg = ((BAND_GRADIENT_START_RAD + offset * 2 * Math.PI) * 180) / Math.PI;

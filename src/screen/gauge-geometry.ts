@@ -4,6 +4,8 @@
  * 9 o'clock, 270° is 12 o'clock, 360° is 3 o'clock again.
  */
 
+import { AMBER, PINK } from './palette.js';
+
 export interface Point {
   readonly x: number;
   readonly y: number;
@@ -186,35 +188,9 @@ export function tailRectangle(geometry: GaugeGeometry, angleDeg: number): readon
   ];
 }
 
-export interface Rgb {
-  readonly r: number;
-  readonly g: number;
-  readonly b: number;
-}
-
-export const BAND_START_COLOUR = '#FF4081';
-export const BAND_END_COLOUR = '#FFD740';
+/** The band blends from pink to amber between these fractions of the sweep. */
 const BLEND_FROM_FRACTION = 0.25;
 const BLEND_TO_FRACTION = 0.75;
-
-/**
- * The band's colour at angle φ: #FF4081 up to a quarter of the sweep, #FFD740 from three
- * quarters, a linear blend of the sRGB components in between. The lower half of the circle is
- * split at 6 o'clock, so the parts of the rounded ends that reach below 9 and 3 o'clock keep the
- * colour of their end.
- */
-export function bandColourAt(angleDeg: number): Rgb {
-  const unwrappedDeg = ((((angleDeg - 90) % 360) + 360) % 360) + 90;
-  const fraction = (unwrappedDeg - SCALE_START_DEG) / SCALE_SWEEP_DEG;
-  const weight = Math.min(
-    1,
-    Math.max(0, (fraction - BLEND_FROM_FRACTION) / (BLEND_TO_FRACTION - BLEND_FROM_FRACTION)),
-  );
-  const from = parseHex(BAND_START_COLOUR);
-  const to = parseHex(BAND_END_COLOUR);
-  const blend = (a: number, b: number) => Math.round(a + (b - a) * weight);
-  return { r: blend(from.r, to.r), g: blend(from.g, to.g), b: blend(from.b, to.b) };
-}
 
 export interface GradientStop {
   readonly offset: number;
@@ -225,18 +201,26 @@ export interface GradientStop {
 export const BAND_GRADIENT_START_RAD = Math.PI;
 
 /**
- * Stops of a conic gradient starting at 9 o'clock that paints what `bandColourAt` says; offsets
- * are fractions of the full turn, so the half-turn sweep's quarter marks sit at 0.125 and 0.375,
- * and the hard stop at 0.75 is the 6 o'clock split.
+ * Stops of a conic gradient starting at 9 o'clock for the band: pink up to a quarter of the
+ * sweep, amber from three quarters, a linear blend of the sRGB components in between. Offsets
+ * are fractions of the full turn, so the half-turn sweep's quarter marks sit at 0.125 and 0.375.
+ * The lower half of the circle is split by a hard stop at 0.75 (6 o'clock), so the parts of the
+ * rounded ends that reach below 9 and 3 o'clock keep the colour of their end.
  */
 export const BAND_GRADIENT_STOPS: readonly GradientStop[] = [
-  { offset: 0, colour: BAND_START_COLOUR },
-  { offset: (BLEND_FROM_FRACTION * SCALE_SWEEP_DEG) / 360, colour: BAND_START_COLOUR },
-  { offset: (BLEND_TO_FRACTION * SCALE_SWEEP_DEG) / 360, colour: BAND_END_COLOUR },
-  { offset: 0.75, colour: BAND_END_COLOUR },
-  { offset: 0.75, colour: BAND_START_COLOUR },
-  { offset: 1, colour: BAND_START_COLOUR },
+  { offset: 0, colour: PINK },
+  { offset: (BLEND_FROM_FRACTION * SCALE_SWEEP_DEG) / 360, colour: PINK },
+  { offset: (BLEND_TO_FRACTION * SCALE_SWEEP_DEG) / 360, colour: AMBER },
+  { offset: 0.75, colour: AMBER },
+  { offset: 0.75, colour: PINK },
+  { offset: 1, colour: PINK },
 ];
+
+export interface Rgb {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
 
 export function parseHex(hex: string): Rgb {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);

@@ -8,7 +8,8 @@ export const NOTICE_SHOWN_MS = 3_000;
 
 /**
  * The transient notice at the bottom of the screen. A new notice replaces the one showing and
- * gets its own full three seconds.
+ * gets its own full three seconds. Its colours and text size are the custom properties the
+ * screen's root sets (screen-styles.ts).
  */
 @customElement('notice-bar')
 export class NoticeBar extends LitElement implements Notice {
@@ -26,12 +27,12 @@ export class NoticeBar extends LitElement implements Notice {
       box-sizing: border-box;
       min-height: 48px;
       padding: 14px 16px calc(14px + env(safe-area-inset-bottom, 0px));
-      background: #f44336;
-      color: #f5eff7;
+      background: var(--notice-red);
+      color: var(--on-notice-red);
       font-family: Arial;
-      font-size: 0.875rem;
-      line-height: 1.43;
-      letter-spacing: 0.25px;
+      font-size: var(--body-size);
+      line-height: var(--body-line-height);
+      letter-spacing: var(--body-letter-spacing);
       box-shadow: 0 -1px 6px rgb(0 0 0 / 0.2);
       pointer-events: auto;
       animation: rise 200ms ease-out;

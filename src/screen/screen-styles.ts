@@ -1,18 +1,18 @@
-import { css } from 'lit';
+import { css, unsafeCSS } from 'lit';
+import { LOOK_PROPERTIES } from './palette.js';
+
+/*
+ * The colours and the running text are the palette's custom properties, set on the screen's
+ * root so that its shadow tree (the notice bar's included) has them whatever page it is on.
+ */
+const lookProperties = unsafeCSS(`:host{${LOOK_PROPERTIES}}`);
 
 /*
  * Sizes in px are the screen's fixed logical pixels; text sizes are in rem so that every text
  * follows the user's text-size setting (14px = 0.875rem at the browser's default 16px root).
  */
-export const screenStyles = css`
+const layoutStyles = css`
   :host {
-    --cream: #fff8e1;
-    --dark-brown: #3e2723;
-    --pink: #ff4081;
-    --amber: #ffd740;
-    --grey: #9e9e9e;
-    --light-grey: #e0e0e0;
-    --on-surface: #1d1b20;
     --bottom-area-height: 130px;
 
     display: flex;
@@ -21,11 +21,11 @@ export const screenStyles = css`
     overflow: hidden;
     background: var(--cream);
     color: var(--on-surface);
-    font-family: system-ui, sans-serif;
-    font-size: 0.875rem;
+    font-family: var(--typeface);
+    font-size: var(--body-size);
     font-weight: 400;
-    letter-spacing: 0.25px;
-    line-height: 1.43;
+    letter-spacing: var(--body-letter-spacing);
+    line-height: var(--body-line-height);
   }
 
   .visually-hidden {
@@ -224,8 +224,8 @@ export const screenStyles = css`
      * corner at any width.
      */
     background: linear-gradient(100.52deg, var(--pink), var(--amber));
-    box-shadow: 0 5px 10px 0 rgb(255 64 129 / 0.4);
-    color: #ffffff;
+    box-shadow: 0 5px 10px 0 var(--pink-shadow);
+    color: var(--white);
     font: inherit;
     font-size: 1.375rem;
     font-weight: 700;
@@ -235,9 +235,9 @@ export const screenStyles = css`
     outline: none;
     -webkit-tap-highlight-color: transparent;
     touch-action: manipulation;
-    --md-ripple-pressed-color: #ffffff;
+    --md-ripple-pressed-color: var(--white);
     --md-ripple-pressed-opacity: 0.3;
-    --md-ripple-hover-color: #ffffff;
+    --md-ripple-hover-color: var(--white);
     --md-ripple-hover-opacity: 0.08;
   }
 
@@ -355,3 +355,5 @@ export const screenStyles = css`
     }
   }
 `;
+
+export const screenStyles = [lookProperties, layoutStyles];
