@@ -9,8 +9,8 @@ import { UPLOAD_BODY_BYTES, buildUploadBody } from '../measurement/upload.js';
 import { createHarness } from '../../test/state-harness.js';
 import { _SpeedTestState } from './speed-test-state.js';
 import type { SpeedTestPorts } from './speed-test-state.js';
-import { platformTimers } from './timers.js';
-import type { Timers } from './timers.js';
+import { platformTimers } from '../ports/timers.js';
+import type { Timers } from '../ports/timers.js';
 
 const offline: HttpClient = {
   prepareBody: (bytes) => bytes,

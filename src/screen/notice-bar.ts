@@ -1,8 +1,8 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Notice } from '../app/notice.js';
-import type { Timers } from '../app/timers.js';
-import { platformTimers } from '../app/timers.js';
+import type { Timers } from '../ports/timers.js';
+import { platformTimers } from '../ports/timers.js';
 
 export const NOTICE_SHOWN_MS = 3_000;
 
