@@ -25,16 +25,10 @@ export class NeedleMotion {
   private startValue = 0;
   private targetValue: number;
   private movementStartMs: number;
-  private moving = true;
 
   constructor(initialValue: number, createdAtMs: number) {
     this.targetValue = clampToScale(initialValue);
     this.movementStartMs = createdAtMs + FIRST_MOVEMENT_DELAY_MS;
-  }
-
-  /** The last value handed in, clamped to the scale. */
-  get target(): number {
-    return this.targetValue;
   }
 
   setValue(value: number, nowMs: number): void {
@@ -44,30 +38,17 @@ export class NeedleMotion {
     this.startValue = this.targetValue;
     this.targetValue = clamped;
     this.movementStartMs = nowMs;
-    this.moving = true;
   }
 
   /** The value on the scale (0 to 100) at which the needle is drawn at `nowMs`. */
   valueAt(nowMs: number): number {
-    const progress = this.progressAt(nowMs);
-    if (!this.moving) return this.targetValue;
+    if (!this.isMoving(nowMs)) return this.targetValue;
+    const progress = Math.max(0, (nowMs - this.movementStartMs) / NEEDLE_MOVEMENT_MS);
     return this.startValue + (this.targetValue - this.startValue) * ease(progress);
   }
 
   /** Whether the needle still moves at `nowMs`, so another frame has to be drawn. */
   isMoving(nowMs: number): boolean {
-    this.progressAt(nowMs);
-    return this.moving;
-  }
-
-  /** Elapsed part of the movement (0 to 1); reaching 1 puts the needle at rest. */
-  progressAt(nowMs: number): number {
-    if (!this.moving) return 1;
-    const progress = Math.min(1, Math.max(0, (nowMs - this.movementStartMs) / NEEDLE_MOVEMENT_MS));
-    if (progress === 1) {
-      this.moving = false;
-      this.startValue = this.targetValue;
-    }
-    return progress;
+    return nowMs < this.movementStartMs + NEEDLE_MOVEMENT_MS;
   }
 }
