@@ -11,6 +11,7 @@ import { measureCeiling } from './ceiling.js';
 import { CURL_PATH, curlIsInstalled } from './curl.js';
 import type { Figure } from './figures.js';
 import { measureFrames } from './frames.js';
+import { measureHighSpeed } from './high-speed.js';
 import { measureLatency } from './latency.js';
 import { kindOf, measureLoad } from './load.js';
 import type { Visit } from './load.js';
@@ -25,6 +26,7 @@ const BENCH_LIMIT_MS = 570_000;
 const ROUNDS = {
   accuracy: 5,
   ceiling: 40,
+  highSpeed: 9,
   frameRuns: 5,
   visits: 9,
   memorySeries: 3,
@@ -98,6 +100,7 @@ async function main(): Promise<number> {
     await section('accuracy', (b) =>
       measureAccuracy(b, { distDir: app.distDir, uploadBodyPath, rounds: ROUNDS.accuracy }),
     );
+    await section('high speed', (b) => measureHighSpeed(b, app.distDir, ROUNDS.highSpeed));
     await section('ceiling', (b) => measureCeiling(b, app.distDir, ROUNDS.ceiling));
     await section('frames', (b) => measureFrames(b, app.distDir, ROUNDS.frameRuns));
     await section('load', (b) =>
