@@ -2,6 +2,8 @@ import type { Browser } from 'playwright-core';
 import { newBenchContext } from './app-page.js';
 import { visitBarePage, writeBarePage } from './bare-page.js';
 import type { BareVisit } from './bare-page.js';
+import { startDelayingProxy } from '../test/delaying-proxy.js';
+import type { DelayingProxy } from '../test/delaying-proxy.js';
 import { startEmbeddedServer } from './embedded-server.js';
 import type { RunningEmbeddedServer } from './embedded-server.js';
 import type { Figure, FigureRow } from './figures.js';
@@ -9,6 +11,13 @@ import { figuresOf, medianAtMost } from './figures.js';
 import type { ServedResponse } from './served-bytes.js';
 
 const SECTION = '4 load, first visit';
+const POOR_LINK_SECTION = '4b load, first visit on a poor mobile link';
+
+/** A phone on a poor signal: 1.6 Mb/s each way and a 150 ms round trip. */
+export const POOR_MOBILE_LINK = { bytesPerSecond: 200_000, oneWayDelayMs: 75 } as const;
+/** Side by side with the bare page: how much later the app may paint, and draw its dial. */
+const FIRST_PAINT_RATIO_BAR = 1.15;
+const DIAL_DRAWING_RATIO_BAR = 1.3;
 const KB = 1_000;
 const VISIT_TIMEOUT_MS = 15_000;
 
@@ -78,57 +87,127 @@ export interface Visit extends VisitTiming {
  */
 export async function measureLoad(
   browser: Browser,
-  options: { distDir: string; barePageDir: string; visits: number },
-): Promise<{ figures: Figure[]; visits: Visit[] }> {
+  options: { distDir: string; barePageDir: string; visits: number; poorLinkVisits: number },
+): Promise<{ figures: Figure[]; visits: Visit[]; poorLinkVisits: Visit[] }> {
   const server = await startEmbeddedServer(options.distDir);
   const bareServer = await startEmbeddedServer(writeBarePage(options.barePageDir));
-  const results: Visit[] = [];
+  const proxies: DelayingProxy[] = [];
   try {
-    // Visits to the app and to the bare page take turns, so each pair meets the same machine.
-    for (let visit = 0; visit < options.visits; visit += 1) {
-      const app = await firstVisit(browser, server);
-      results.push({ ...app, barePage: await visitBarePage(browser, bareServer.origin) });
-    }
+    const visits = await pairedVisits(
+      browser,
+      server,
+      server.origin,
+      bareServer.origin,
+      options.visits,
+    );
+    const linkTo = (target: RunningEmbeddedServer) =>
+      startDelayingProxy({
+        targetPort: Number(new URL(target.origin).port),
+        ...POOR_MOBILE_LINK,
+        // every visit is a fresh browser context with connections of its own
+        maxConnections: 1_000,
+        lifetimeMs: 600_000,
+      });
+    const appLink = await linkTo(server);
+    proxies.push(appLink);
+    const bareLink = await linkTo(bareServer);
+    proxies.push(bareLink);
+    const poorLinkVisits = await pairedVisits(
+      browser,
+      server,
+      appLink.origin,
+      bareLink.origin,
+      options.poorLinkVisits,
+    );
+    return {
+      visits,
+      poorLinkVisits,
+      figures: [
+        ...figuresOf(SECTION, visits, LOAD_ROWS),
+        ...figuresOf(POOR_LINK_SECTION, poorLinkVisits, [...TIMING_ROWS, ...SIDE_BY_SIDE_ROWS]),
+      ],
+    };
   } finally {
+    await Promise.all(proxies.map((proxy) => proxy.close()));
     await server.stop();
     await bareServer.stop();
   }
-  const rows: FigureRow<Visit>[] = [
-    ['JS, compressed body', 'KB', (v) => bodyKb(v, 'JS'), medianAtMost(25)],
-    ['JS on the wire (with heads)', 'KB', (v) => wireKb(v, 'JS')],
-    ['CSS on the wire', 'KB', (v) => wireKb(v, 'CSS')],
-    ['fonts on the wire', 'KB', (v) => wireKb(v, 'fonts')],
-    ['the rest on the wire', 'KB', (v) => wireKb(v, 'rest')],
-    ['whole first visit on the wire', 'KB', (v) => wireKb(v), medianAtMost(40)],
-    ['of which the service worker fetched', 'KB', (v) => wireKb(v, undefined, 'service worker')],
-    ['requests', 'count', (v) => v.responses.length],
-    ['navigation to first gauge drawing', 'ms', (v) => v.firstDrawingMs, medianAtMost(100)],
-    ['same, seen by a frame poll', 'ms', (v) => v.firstDrawingSeenByPollMs],
-    ['navigation to first contentful paint', 'ms', (v) => v.firstContentfulPaintMs],
-    ['where the time goes: document received', 'ms', (v) => v.documentReceivedMs],
-    ['where the time goes: DOM interactive', 'ms', (v) => v.domInteractiveMs],
-    ['where the time goes: app script ran', 'ms', (v) => v.appDefinedMs],
-    [
-      'where the time goes: first render, to the gauge on the page',
-      'ms',
-      (v) => v.gaugeOnPageMs - v.appDefinedMs,
-    ],
-    [
-      'where the time goes: first layout (fonts set up)',
-      'ms',
-      (v) => v.firstDrawingStartedMs - v.gaugeOnPageMs,
-    ],
-    ['where the time goes: first drawing took', 'ms', (v) => v.firstDrawingTookMs],
-    ['bare canvas page: navigation to its drawing', 'ms', (v) => v.barePage?.drawnMs],
-    ['bare canvas page: first contentful paint', 'ms', (v) => v.barePage?.firstContentfulPaintMs],
-    [
-      'app first drawing less the bare page',
-      'ms',
-      (v) => v.firstDrawingMs - (v.barePage?.drawnMs ?? NaN),
-    ],
-  ];
-  return { visits: results, figures: figuresOf(SECTION, results, rows) };
 }
+
+/** Visits to the app and to the bare page take turns, so each pair meets the same machine. */
+async function pairedVisits(
+  browser: Browser,
+  server: RunningEmbeddedServer,
+  appOrigin: string,
+  bareOrigin: string,
+  count: number,
+): Promise<Visit[]> {
+  const results: Visit[] = [];
+  for (let visit = 0; visit < count; visit += 1) {
+    const app = await firstVisit(browser, server, appOrigin);
+    results.push({ ...app, barePage: await visitBarePage(browser, bareOrigin) });
+  }
+  return results;
+}
+
+/** The first visit's moments, and the app's against the bare page's beside it. */
+const TIMING_ROWS: FigureRow<Visit>[] = [
+  ['navigation to first gauge drawing', 'ms', (v) => v.firstDrawingMs],
+  ['navigation to first contentful paint', 'ms', (v) => v.firstContentfulPaintMs],
+  ['bare canvas page: navigation to its drawing', 'ms', (v) => v.barePage?.drawnMs],
+  ['bare canvas page: first contentful paint', 'ms', (v) => v.barePage?.firstContentfulPaintMs],
+];
+
+const SIDE_BY_SIDE_ROWS: FigureRow<Visit>[] = [
+  [
+    'first contentful paint / bare page',
+    'ratio',
+    (v) => v.firstContentfulPaintMs / (v.barePage?.firstContentfulPaintMs ?? NaN),
+    medianAtMost(FIRST_PAINT_RATIO_BAR),
+  ],
+  [
+    'first dial drawing / bare page drawing',
+    'ratio',
+    (v) => v.firstDrawingMs / (v.barePage?.drawnMs ?? NaN),
+    medianAtMost(DIAL_DRAWING_RATIO_BAR),
+  ],
+];
+
+const LOAD_ROWS: FigureRow<Visit>[] = [
+  ['JS, compressed body', 'KB', (v) => bodyKb(v, 'JS'), medianAtMost(25)],
+  ['JS on the wire (with heads)', 'KB', (v) => wireKb(v, 'JS')],
+  ['CSS on the wire', 'KB', (v) => wireKb(v, 'CSS')],
+  ['fonts on the wire', 'KB', (v) => wireKb(v, 'fonts')],
+  ['the rest on the wire', 'KB', (v) => wireKb(v, 'rest')],
+  ['whole first visit on the wire', 'KB', (v) => wireKb(v), medianAtMost(40)],
+  ['of which the service worker fetched', 'KB', (v) => wireKb(v, undefined, 'service worker')],
+  ['requests', 'count', (v) => v.responses.length],
+  ['navigation to first gauge drawing', 'ms', (v) => v.firstDrawingMs, medianAtMost(100)],
+  ['same, seen by a frame poll', 'ms', (v) => v.firstDrawingSeenByPollMs],
+  ['navigation to first contentful paint', 'ms', (v) => v.firstContentfulPaintMs],
+  ['where the time goes: document received', 'ms', (v) => v.documentReceivedMs],
+  ['where the time goes: DOM interactive', 'ms', (v) => v.domInteractiveMs],
+  ['where the time goes: app script ran', 'ms', (v) => v.appDefinedMs],
+  [
+    'where the time goes: first render, to the gauge on the page',
+    'ms',
+    (v) => v.gaugeOnPageMs - v.appDefinedMs,
+  ],
+  [
+    'where the time goes: first layout (fonts set up)',
+    'ms',
+    (v) => v.firstDrawingStartedMs - v.gaugeOnPageMs,
+  ],
+  ['where the time goes: first drawing took', 'ms', (v) => v.firstDrawingTookMs],
+  ['bare canvas page: navigation to its drawing', 'ms', (v) => v.barePage?.drawnMs],
+  ['bare canvas page: first contentful paint', 'ms', (v) => v.barePage?.firstContentfulPaintMs],
+  [
+    'app first drawing less the bare page',
+    'ms',
+    (v) => v.firstDrawingMs - (v.barePage?.drawnMs ?? NaN),
+  ],
+  ...SIDE_BY_SIDE_ROWS,
+];
 
 /** JS, CSS and fonts by their content type; everything else is the rest. */
 export function kindOf(response: ServedResponse): ByteKind {
@@ -154,13 +233,17 @@ function bodyKb(visit: Visit, kind: ByteKind): number {
   return responses.reduce((sum, response) => sum + response.bodyBytes, 0) / KB;
 }
 
-async function firstVisit(browser: Browser, server: RunningEmbeddedServer): Promise<Visit> {
+async function firstVisit(
+  browser: Browser,
+  server: RunningEmbeddedServer,
+  origin: string,
+): Promise<Visit> {
   const context = await newBenchContext(browser);
   try {
     await context.addInitScript({ content: FIRST_DRAWING_HOOK });
     const page = await context.newPage();
     server.clearServed();
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${origin}/`);
     await page.waitForFunction(
       () => {
         const holder = globalThis as { benchFirstDrawingSeenMs?: number };

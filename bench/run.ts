@@ -27,6 +27,7 @@ const ROUNDS = {
   accuracy: 5,
   ceiling: 40,
   highSpeed: 9,
+  poorLinkVisits: 5,
   frameRuns: 5,
   visits: 9,
   memorySeries: 3,
@@ -108,6 +109,7 @@ async function main(): Promise<number> {
         distDir: app.distDir,
         barePageDir: join(BENCH_OUT_DIR, 'bare-page'),
         visits: ROUNDS.visits,
+        poorLinkVisits: ROUNDS.poorLinkVisits,
       }),
     );
     await section('memory', (b) => measureMemory(b, app.distDir, ROUNDS.memorySeries));
