@@ -8,11 +8,12 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
-import type { DistFixture } from './dist-fixture.js';
-import { createDistFixture } from './dist-fixture.js';
+import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
+import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
 import type { ServerTimeouts } from './speed-test-server.js';
-import type { RunningServer } from './test-http.js';
-import { exchangeRaw, fetchFrom, startSpeedTestServer, statusOf } from './test-http.js';
+import type { RunningServer } from '../test/server-fixtures/started-server.js';
+import { startSpeedTestServer } from '../test/server-fixtures/started-server.js';
+import { exchangeRaw, fetchFrom, statusOf } from '../test/server-fixtures/http-exchange.js';
 import type { UploadReport } from './upload-endpoint.js';
 
 setFlagsFromString('--expose-gc');

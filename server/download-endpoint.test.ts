@@ -2,12 +2,13 @@ import { EventEmitter, once } from 'node:events';
 import { get } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DistFixture } from './dist-fixture.js';
-import { createDistFixture } from './dist-fixture.js';
+import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
+import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
 import type { DownloadReport } from './download-endpoint.js';
 import { DOWNLOAD_FILE_BYTES } from './download-endpoint.js';
-import type { RunningServer } from './test-http.js';
-import { fetchFrom, startSpeedTestServer } from './test-http.js';
+import type { RunningServer } from '../test/server-fixtures/started-server.js';
+import { startSpeedTestServer } from '../test/server-fixtures/started-server.js';
+import { fetchFrom } from '../test/server-fixtures/http-exchange.js';
 
 /** Socket buffers on loopback hold a few MiB; a server ignoring backpressure sends all 100. */
 const BUFFERED_BYTES_BOUND = 32 * 1_048_576;

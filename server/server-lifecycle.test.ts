@@ -3,8 +3,8 @@ import { createServer, get } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DistFixture } from './dist-fixture.js';
-import { createDistFixture } from './dist-fixture.js';
+import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
+import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
 import { closeServer, listenOn } from './server-lifecycle.js';
 import { createSpeedTestServer } from './speed-test-server.js';
 

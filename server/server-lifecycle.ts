@@ -1,8 +1,11 @@
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 
-/** Starts listening; a port that is taken or refused becomes an error saying what to change. */
-export function listenOn(server: Server, host: string, port: number): Promise<AddressInfo> {
+/**
+ * Starts listening; a port that is taken or refused becomes an error saying what to change. Any
+ * server will do, so the tests' own servers and proxies listen through this too.
+ */
+export function listenOn(server: NetServer, host: string, port: number): Promise<AddressInfo> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
       server.off('listening', onListening);

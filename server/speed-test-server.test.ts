@@ -3,14 +3,15 @@ import { get } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DistFixture } from './dist-fixture.js';
-import { createDistFixture } from './dist-fixture.js';
+import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
+import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
 import type { DownloadReport } from './download-endpoint.js';
 import { DOWNLOAD_FILE_BYTES } from './download-endpoint.js';
 import { CONTENT_SECURITY_POLICY } from './security-headers.js';
 import { SERVER_TIMEOUTS } from './speed-test-server.js';
-import type { RunningServer } from './test-http.js';
-import { fetchFrom, startSpeedTestServer, statusOf } from './test-http.js';
+import type { RunningServer } from '../test/server-fixtures/started-server.js';
+import { startSpeedTestServer } from '../test/server-fixtures/started-server.js';
+import { fetchFrom, statusOf } from '../test/server-fixtures/http-exchange.js';
 
 /**
  * How this server answers on the wire is checked, with nginx's, by the server contract in

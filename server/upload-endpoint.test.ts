@@ -5,10 +5,11 @@ import { connect } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DistFixture } from './dist-fixture.js';
-import { createDistFixture } from './dist-fixture.js';
-import type { RunningServer } from './test-http.js';
-import { fetchFrom, startSpeedTestServer, statusOf } from './test-http.js';
+import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
+import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
+import type { RunningServer } from '../test/server-fixtures/started-server.js';
+import { startSpeedTestServer } from '../test/server-fixtures/started-server.js';
+import { fetchFrom, statusOf, timedConnection } from '../test/server-fixtures/http-exchange.js';
 import { SERVER_TIMEOUTS } from './speed-test-server.js';
 import type { UploadReport } from './upload-endpoint.js';
 import { UPLOAD_LIMIT_BYTES } from './upload-endpoint.js';
@@ -84,23 +85,6 @@ function postBody(bodyBytes: number, framing: 'declared' | 'chunked') {
  */
 const CLOSED_AT_ONCE_MS = 1_000;
 
-/** A raw connection that notes when the server's answer began to arrive and when it closed. */
-function timedConnection() {
-  const socket = connect(running.port, '127.0.0.1');
-  const chunks: Buffer[] = [];
-  let answeredAtMs = Number.NaN;
-  socket.on('data', (chunk: Buffer) => {
-    if (chunks.length === 0) answeredAtMs = performance.now();
-    chunks.push(chunk);
-  });
-  socket.on('error', () => {});
-  const closed = once(socket, 'close').then(() => ({
-    answer: Buffer.concat(chunks).toString('latin1'),
-    openAfterAnswerMs: performance.now() - answeredAtMs,
-  }));
-  return { socket, closed };
-}
-
 /** Writes a chunked body of `bodyBytes` over a raw socket and leaves the socket open. */
 async function writeChunkedBody(socket: Socket, bodyBytes: number): Promise<void> {
   for (let sent = 0; sent < bodyBytes; sent += BLOCK.length) {
@@ -135,7 +119,7 @@ describe('POST /upload.php', () => {
     ['with Expect: 100-continue', 'Expect: 100-continue\r\n'],
   ])('refuses a declared length over the limit at once, %s', async (_name, expectHeader) => {
     // No body is sent: neither the answer nor the close may wait for one.
-    const { socket, closed } = timedConnection();
+    const { socket, closed } = timedConnection(running.port);
     socket.write(
       'POST /upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
         `Content-Length: ${UPLOAD_LIMIT_BYTES + 1}\r\n${expectHeader}\r\n`,
@@ -157,7 +141,7 @@ describe('POST /upload.php', () => {
       retainedBytes = process.memoryUsage().arrayBuffers - baselineBytes;
     };
 
-    const { socket, closed } = timedConnection();
+    const { socket, closed } = timedConnection(running.port);
     socket.write(
       'POST /upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n',
     );

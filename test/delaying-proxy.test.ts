@@ -1,12 +1,11 @@
-import { once } from 'node:events';
 import { writeFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curlDownload, curlUpload } from '../bench/curl.js';
+import { closeServer, listenOn } from '../server/server-lifecycle.js';
 import { startDelayingProxy } from './delaying-proxy.js';
 
 const BODY_BYTES = 2_000_000;
@@ -29,16 +28,13 @@ beforeAll(async () => {
     req.resume();
     req.on('end', () => res.writeHead(200).end('ok'));
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  serverPort = (server.address() as AddressInfo).port;
+  serverPort = (await listenOn(server, '127.0.0.1', 0)).port;
   scratchDir = await mkdtemp(join(tmpdir(), 'delaying-proxy-'));
   await writeFile(join(scratchDir, 'body.bin'), body);
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
   await rm(scratchDir, { recursive: true, force: true });
 });
 

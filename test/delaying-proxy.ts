@@ -1,5 +1,6 @@
 import { createConnection, createServer } from 'node:net';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { listenOn } from '../server/server-lifecycle.js';
 
 export interface DelayingProxy {
   origin: string;
@@ -61,10 +62,7 @@ export async function startDelayingProxy(options: DelayingProxyOptions): Promise
   });
   server.maxConnections = maxConnections;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const { port } = await listenOn(server, '127.0.0.1', 0);
   const close = (): Promise<void> =>
     new Promise<void>((resolve) => {
       clearTimeout(lifetime);
@@ -75,7 +73,6 @@ export async function startDelayingProxy(options: DelayingProxyOptions): Promise
   const lifetime = setTimeout(() => void close(), options.lifetimeMs ?? DEFAULT_LIFETIME_MS);
   lifetime.unref();
 
-  const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
     get connections() {

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createServer, request as httpRequest } from 'node:http';
 import type {
   ClientRequest,
@@ -6,8 +7,11 @@ import type {
   OutgoingHttpHeaders,
   ServerResponse,
 } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
+import { listenOn } from '../server/server-lifecycle.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
+import { writeFlushed } from './write-flushed.js';
 
 /** Which of the app's exchanges a request is; anything else (the page, its assets) is 'other'. */
 export type FaultRoute = 'download' | 'upload' | 'probe' | 'other';
@@ -127,7 +131,7 @@ interface Exchange {
  * `Connection: close` on every answer, so each request has a connection of its own and no client
  * retries a request on a reused connection behind the test's back.
  */
-export function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
+export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
   const maxHoldMs = options.maxHoldMs ?? DEFAULT_MAX_HOLD_MS;
   const records: FaultRecord[] = [];
   const routeCounts = new Map<FaultRoute, number>(ROUTES.map((route) => [route, 0]));
@@ -208,31 +212,26 @@ export function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy>
     socket.once('close', () => sockets.delete(socket));
   });
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        origin: `http://127.0.0.1:${port}`,
-        port,
-        records,
-        inFlight: (route) => inFlight.get(route) ?? 0,
-        maxInFlight: (route) => maxInFlight.get(route) ?? 0,
-        idle(routes) {
-          if (isIdle(routes)) return Promise.resolve();
-          return new Promise((resolveIdle) => idleWaiters.push({ routes, resolve: resolveIdle }));
-        },
-        get openSockets() {
-          return sockets.size;
-        },
-        close() {
-          for (const exchange of exchanges) exchange.upstream?.destroy();
-          for (const socket of sockets) socket.destroy();
-          return new Promise((resolveClose) => server.close(() => resolveClose()));
-        },
-      });
-    });
-  });
+  const { port } = await listenOn(server, '127.0.0.1', 0);
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    records,
+    inFlight: (route) => inFlight.get(route) ?? 0,
+    maxInFlight: (route) => maxInFlight.get(route) ?? 0,
+    idle(routes) {
+      if (isIdle(routes)) return Promise.resolve();
+      return new Promise((resolveIdle) => idleWaiters.push({ routes, resolve: resolveIdle }));
+    },
+    get openSockets() {
+      return sockets.size;
+    },
+    close() {
+      for (const exchange of exchanges) exchange.upstream?.destroy();
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolveClose) => server.close(() => resolveClose()));
+    },
+  };
 }
 
 function applyFault(exchange: Exchange, upstreamPort: number): void {
@@ -325,8 +324,8 @@ async function relayRequestBody(exchange: Exchange, upstream: ClientRequest): Pr
       req.socket.destroy();
       return;
     }
-    if (!upstream.write(chunk)) await waitFor(upstream, 'drain', closed);
-    if (pauseMs > 0) await delay(pauseMs, closed);
+    if (!upstream.write(chunk)) await once(upstream, 'drain', { signal: closed });
+    if (pauseMs > 0) await delay(pauseMs, undefined, { signal: closed });
   }
   upstream.end();
 }
@@ -346,7 +345,7 @@ async function relayResponseBody(exchange: Exchange, upstreamRes: IncomingMessag
     while (rest.length > 0) {
       if (!paused && sentBytes >= pauseAfterBytes) {
         paused = true;
-        await delay(pauseMs, closed);
+        await delay(pauseMs, undefined, { signal: closed });
       }
       // At least one byte: sentBytes is below the pause point, or the pause is behind.
       const part = rest.subarray(0, paused ? rest.length : Math.ceil(pauseAfterBytes) - sentBytes);
@@ -366,50 +365,4 @@ async function relayResponseBody(exchange: Exchange, upstreamRes: IncomingMessag
     // A stall: the upstream is let go, the client's connection stays open with nothing coming.
     exchange.upstream?.destroy();
   }
-}
-
-/** Resolves once the bytes were handed to the socket, which waits out a slow reader. */
-function writeFlushed(res: ServerResponse, data: Buffer, closed: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (closed.aborted) {
-      reject(new Error('the client closed the connection'));
-      return;
-    }
-    const onClosed = (): void => reject(new Error('the client closed the connection'));
-    closed.addEventListener('abort', onClosed, { once: true });
-    res.write(data, (error) => {
-      closed.removeEventListener('abort', onClosed);
-      if (error) reject(error);
-      else resolve();
-    });
-  });
-}
-
-function waitFor(emitter: ClientRequest, event: string, closed: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onClosed = (): void => reject(new Error('the client closed the connection'));
-    closed.addEventListener('abort', onClosed, { once: true });
-    emitter.once(event, () => {
-      closed.removeEventListener('abort', onClosed);
-      resolve();
-    });
-  });
-}
-
-function delay(ms: number, closed: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (closed.aborted) {
-      reject(new Error('the client closed the connection'));
-      return;
-    }
-    const timer = setTimeout(() => {
-      closed.removeEventListener('abort', onClosed);
-      resolve();
-    }, ms);
-    const onClosed = (): void => {
-      clearTimeout(timer);
-      reject(new Error('the client closed the connection'));
-    };
-    closed.addEventListener('abort', onClosed, { once: true });
-  });
 }

@@ -1,10 +1,10 @@
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { endpointsFor } from '../src/measurement/endpoints.js';
-import { NodeHttpClient } from '../src/measurement/node-http-client.js';
+import { NodeHttpClient } from './node-http-client.js';
 import type { TimeLimits } from '../src/measurement/time-limits.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
-import { createDistFixture } from '../server/dist-fixture.js';
-import { startSpeedTestServer } from '../server/test-http.js';
+import { createDistFixture } from './server-fixtures/dist-fixture.js';
+import { startSpeedTestServer } from './server-fixtures/started-server.js';
 import type { Fault, FaultKind, FaultRecord, FaultRoute } from './fault-proxy.js';
 import { startFaultProxy } from './fault-proxy.js';
 import type { RunOutcome } from './fault-outcomes.js';

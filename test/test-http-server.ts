@@ -1,8 +1,10 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
+import { listenOn } from '../server/server-lifecycle.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
+import { writeFlushed } from './write-flushed.js';
 
 export interface DownloadBehaviour {
   status?: number; // default 200
@@ -110,7 +112,7 @@ interface Exchange {
   destroyedByServer: boolean;
 }
 
-export function startTestServer(): Promise<TestServer> {
+export async function startTestServer(): Promise<TestServer> {
   const behaviours: Behaviours = { download: {}, upload: {}, probe: {} };
   const exchanges: Exchange[] = [];
   const sockets = new Set<Socket>();
@@ -184,46 +186,39 @@ export function startTestServer(): Promise<TestServer> {
   // A malformed request or a socket error must never take the test process down.
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      origin = `http://127.0.0.1:${port}`;
-      resolve({
-        origin,
-        downloadUrl: origin + DOWNLOAD_PATH,
-        uploadUrl: origin + UPLOAD_PATH,
-        probeUrl: origin + PROBE_PATH,
-        configure(behaviour) {
-          wentAwayPaths.clear();
-          behaviours.download = behaviour.download ?? behaviours.download;
-          behaviours.upload = behaviour.upload ?? behaviours.upload;
-          behaviours.probe = behaviour.probe ?? behaviours.probe;
-        },
-        get requests() {
-          return exchanges.flatMap((e) => (e.settledRecord ? [e.settledRecord] : []));
-        },
-        get socketsOpened() {
-          return socketsOpened;
-        },
-        get openSockets() {
-          return sockets.size;
-        },
-        clientWentAway(path) {
-          const pathname = pathnameOf(path);
-          if (wentAwayPaths.has(pathname)) return Promise.resolve();
-          return new Promise((resolveWait) =>
-            wentAwayWaiters.push({ pathname, resolve: resolveWait }),
-          );
-        },
-        close() {
-          closing = true;
-          for (const socket of sockets) socket.destroy();
-          return new Promise((resolveClose) => server.close(() => resolveClose()));
-        },
-      });
-    });
-  });
+  const { port } = await listenOn(server, '127.0.0.1', 0);
+  origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    downloadUrl: origin + DOWNLOAD_PATH,
+    uploadUrl: origin + UPLOAD_PATH,
+    probeUrl: origin + PROBE_PATH,
+    configure(behaviour) {
+      wentAwayPaths.clear();
+      behaviours.download = behaviour.download ?? behaviours.download;
+      behaviours.upload = behaviour.upload ?? behaviours.upload;
+      behaviours.probe = behaviour.probe ?? behaviours.probe;
+    },
+    get requests() {
+      return exchanges.flatMap((e) => (e.settledRecord ? [e.settledRecord] : []));
+    },
+    get socketsOpened() {
+      return socketsOpened;
+    },
+    get openSockets() {
+      return sockets.size;
+    },
+    clientWentAway(path) {
+      const pathname = pathnameOf(path);
+      if (wentAwayPaths.has(pathname)) return Promise.resolve();
+      return new Promise((resolveWait) => wentAwayWaiters.push({ pathname, resolve: resolveWait }));
+    },
+    close() {
+      closing = true;
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolveClose) => server.close(() => resolveClose()));
+    },
+  };
 }
 
 type Answer = (exchange: Exchange, behaviours: Behaviours, origin: string) => Promise<void>;
@@ -364,23 +359,6 @@ async function writeDownloadBytes(
     await writeFlushed(res, DOWNLOAD_SOURCE.subarray(start, start + length), closed);
     written += length;
   }
-}
-
-/** Resolves once the socket took the bytes, which waits out backpressure from a slow reader. */
-function writeFlushed(res: ServerResponse, data: Buffer, closed: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onClosed = (): void => reject(closed.reason);
-    if (closed.aborted) {
-      onClosed();
-      return;
-    }
-    closed.addEventListener('abort', onClosed, { once: true });
-    res.write(data, (error) => {
-      closed.removeEventListener('abort', onClosed);
-      if (error) reject(error);
-      else resolve();
-    });
-  });
 }
 
 function pause(ms: number | undefined, closed: AbortSignal): Promise<void> {

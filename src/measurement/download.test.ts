@@ -8,7 +8,7 @@ import { ManualClock } from '../../test/manual-clock.js';
 import { DOWNLOAD_CUT_OFF_BYTES } from './download.js';
 import { endpointsFor } from './endpoints.js';
 import type { NetworkSpan } from './network-timing.js';
-import { NodeHttpClient } from './node-http-client.js';
+import { NodeHttpClient } from '../../test/node-http-client.js';
 
 let server: TestServer;
 beforeAll(async () => {

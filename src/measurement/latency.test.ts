@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Timers } from '../ports/timers.js';
 import { platformTimers } from '../ports/timers.js';
 import { SHORT_TIME_LIMITS, createHarness } from '../../test/state-harness.js';
+import { heldTimers } from '../../test/held-timers.js';
 import { SteppedHttpClient } from '../../test/stepped-http-client.js';
 import type { ProbeBehaviour, TestServer } from '../../test/test-http-server.js';
 import { startTestServer } from '../../test/test-http-server.js';
 import { ManualClock } from '../../test/manual-clock.js';
 import { endpointsFor } from './endpoints.js';
 import type { NetworkEntry } from './network-timing.js';
-import { NodeHttpClient } from './node-http-client.js';
+import { NodeHttpClient } from '../../test/node-http-client.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -146,28 +147,19 @@ describe('the latency loop', () => {
   });
 
   it('ends when the state is detached, after the pause it was in', async () => {
-    const pauses: Array<() => void> = [];
     // the pause between probes is the only timer the loop sets; it fires when the test says so
-    const heldTimers: Timers = {
-      setTimeout: (callback, delayMs) => {
-        if (delayMs === SHORT_TIME_LIMITS.probePauseMs) {
-          pauses.push(callback);
-          return pauses.length;
-        }
-        return platformTimers.setTimeout(callback, delayMs);
-      },
-      clearTimeout: (handle) => platformTimers.clearTimeout(handle),
-    };
-    const { harness, http } = setUpLoop({}, heldTimers);
+    const { timers, fire, heldCount } = heldTimers();
+    const pauseMs = SHORT_TIME_LIMITS.probePauseMs;
+    const { harness, http } = setUpLoop({}, timers);
     harness.state.startPingLoop();
     await harness.until(() => harness.state.pingMs === 23);
-    expect(pauses).toHaveLength(1);
+    expect(heldCount(pauseMs)).toBe(1);
 
     harness.state.detach();
-    pauses.shift()?.();
+    fire(pauseMs);
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(http.calls.head).toBe(1);
-    expect(pauses).toEqual([]);
+    expect(heldCount(pauseMs)).toBe(0);
   });
 });

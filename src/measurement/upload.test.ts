@@ -6,7 +6,7 @@ import { startTestServer } from '../../test/test-http-server.js';
 import { ManualClock } from '../../test/manual-clock.js';
 import { endpointsFor } from './endpoints.js';
 import type { NetworkSpan } from './network-timing.js';
-import { NodeHttpClient } from './node-http-client.js';
+import { NodeHttpClient } from '../../test/node-http-client.js';
 import type { TimeLimits } from './time-limits.js';
 import { UPLOAD_BODY_BYTES } from './upload.js';
 

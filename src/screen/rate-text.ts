@@ -11,6 +11,12 @@ const PLAIN_FIXED_LIMIT = 1e21;
  * only a double that is exactly halfway (0.25, -3.25) is a true tie, and it goes away from zero
  * ("0.3", "-3.3"). A negative value that rounds to zero reads "0.0", not "-0.0": a minus sign in
  * front of a zero would tell the user nothing.
+ *
+ * `Intl.NumberFormat` cannot stand in for this, in any of the three engines: it rounds the
+ * shortest decimal that reads back as the double, not the double itself, under every
+ * `roundingMode` (0.15 reads "0.2", 0.35 "0.4", -19.95 "-20.0"), keeps only 17 significant
+ * digits (2 ** 70 reads "1180591620717411300000.0"), and writes "-0.0" unless given
+ * `signDisplay: 'negative'`, which Chrome knows only from version 106.
  */
 export function rateText(mbps: number): string {
   if (Number.isNaN(mbps)) return 'NaN';

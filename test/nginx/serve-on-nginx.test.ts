@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serveOnNginx } from '../../deploy/nginx/serve-on-nginx.js';
-import type { DistFixture } from '../../server/dist-fixture.js';
-import { createDistFixture, INDEX_HTML } from '../../server/dist-fixture.js';
-import { fetchFrom } from '../../server/test-http.js';
+import type { DistFixture } from '../server-fixtures/dist-fixture.js';
+import { createDistFixture, INDEX_HTML } from '../server-fixtures/dist-fixture.js';
+import { fetchFrom } from '../server-fixtures/http-exchange.js';
 import { describeWithNginx } from '../server-contract/servers-under-test.js';
 
 let fixture: DistFixture;

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SECURITY_HEADERS } from '../../server/security-headers.js';
-import { exchangeRaw, fetchFrom, statusOf } from '../../server/test-http.js';
 import { UPLOAD_LIMIT_BYTES } from '../../server/upload-endpoint.js';
-import { rawHeader } from './contract-http.js';
+import { exchangeRaw, fetchFrom, rawHeader, statusOf } from '../server-fixtures/http-exchange.js';
 import type { ContractServer } from './speed-test-server.contract.js';
 
 export function describeAnswersContract(server: ContractServer): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SECRET } from '../../server/dist-fixture.js';
-import { exchangeRaw, fetchFrom, statusOf } from '../../server/test-http.js';
+import { SECRET } from '../server-fixtures/dist-fixture.js';
+import { exchangeRaw, fetchFrom, statusOf } from '../server-fixtures/http-exchange.js';
 import type { PerServer } from './servers-under-test.js';
 import { expectedFor } from './servers-under-test.js';
 import type { ContractServer } from './speed-test-server.contract.js';

@@ -6,10 +6,15 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_FILE_BYTES } from '../../server/download-endpoint.js';
-import { fetchFrom, statusOf } from '../../server/test-http.js';
 import { UPLOAD_LIMIT_BYTES } from '../../server/upload-endpoint.js';
 import { UPLOAD_BODY_BYTES } from '../../src/measurement/upload.js';
-import { headOf, rawHeader, timedConnection } from './contract-http.js';
+import {
+  fetchFrom,
+  headOf,
+  rawHeader,
+  statusOf,
+  timedConnection,
+} from '../server-fixtures/http-exchange.js';
 import type { PerServer } from './servers-under-test.js';
 import { expectedFor } from './servers-under-test.js';
 import type { ContractServer } from './speed-test-server.contract.js';

@@ -5,7 +5,7 @@ import { describe, it } from 'vitest';
 import { freePort } from '../../deploy/nginx/free-port.js';
 import { findNginx } from '../../deploy/nginx/nginx-binary.js';
 import { startNginx } from '../../deploy/nginx/run-nginx.js';
-import { startSpeedTestServer } from '../../server/test-http.js';
+import { startSpeedTestServer } from '../server-fixtures/started-server.js';
 
 /** The two servers that answer for the app: `npm start`'s own, and nginx with the shipped config. */
 export type ServerKind = 'embedded' | 'nginx';

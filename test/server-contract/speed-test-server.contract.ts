@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe } from 'vitest';
-import type { DistFixture } from '../../server/dist-fixture.js';
-import { createDistFixture } from '../../server/dist-fixture.js';
+import type { DistFixture } from '../server-fixtures/dist-fixture.js';
+import { createDistFixture } from '../server-fixtures/dist-fixture.js';
 import { describeAnswersContract } from './answers.contract.js';
 import { describeHostileRequestsContract } from './hostile-requests.contract.js';
 import { describeMeasurementEndpointsContract } from './measurement-endpoints.contract.js';

@@ -3,8 +3,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { APP_SCRIPT, ICON_BYTES, INDEX_HTML } from '../../server/dist-fixture.js';
-import { fetchFrom } from '../../server/test-http.js';
+import { APP_SCRIPT, ICON_BYTES, INDEX_HTML } from '../server-fixtures/dist-fixture.js';
+import { fetchFrom } from '../server-fixtures/http-exchange.js';
 import type { ContractServer } from './speed-test-server.contract.js';
 import type { PerServer } from './servers-under-test.js';
 import { expectedFor } from './servers-under-test.js';
@@ -150,6 +150,26 @@ export function describeStaticFilesContract(server: ContractServer): void {
       expect(gunzipSync(res.body).toString()).toBe(PRECOMPRESSED_TEXT);
       const plain = await fetchFrom(server.port, { path: PRECOMPRESSED_PATH });
       expect(plain.body.toString()).toBe(PRECOMPRESSED_TEXT);
+    });
+
+    it('serves a build written while it runs: a file changed since it was served, and a new one', async () => {
+      const changedPath = join(server.distDir, 'build-note.txt');
+      await writeFile(changedPath, 'first build\n');
+      const before = await fetchFrom(server.port, { path: '/build-note.txt' });
+      // Longer than before: an answer sized from what was read the first time would cut it short.
+      const rebuilt = 'second build, with a longer note\n';
+      await writeFile(changedPath, rebuilt);
+      await writeFile(join(server.distDir, 'assets/added-0f1e2d.js'), APP_SCRIPT);
+
+      const after = await fetchFrom(server.port, { path: '/build-note.txt' });
+      const added = await fetchFrom(server.port, { path: '/assets/added-0f1e2d.js' });
+
+      expect(before.body.toString()).toBe('first build\n');
+      expect(after.body.toString()).toBe(rebuilt);
+      expect(after.headers['content-length']).toBe(String(Buffer.byteLength(rebuilt)));
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(added.status).toBe(200);
+      expect(added.body.toString()).toBe(APP_SCRIPT);
     });
 
     it('compresses text smaller than it is and says the answer varies by encoding', async () => {

@@ -1,14 +1,13 @@
-import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../test/test-http-server.js';
-import type { TestServer } from '../../test/test-http-server.js';
-import { DOWNLOAD_PATH, UPLOAD_PATH } from './endpoints.js';
-import { describeHttpClientContract } from './http-client.contract.js';
-import { HttpClientError } from './http-client.js';
+import { closeServer, listenOn } from '../server/server-lifecycle.js';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
+import { describeHttpClientContract } from '../src/measurement/http-client.contract.js';
+import { HttpClientError } from '../src/measurement/http-client.js';
 import { MAX_REDIRECTS, NodeHttpClient } from './node-http-client.js';
+import { startTestServer } from './test-http-server.js';
+import type { TestServer } from './test-http-server.js';
 
 const LIMIT_MS = 10_000;
 
@@ -101,15 +100,11 @@ describe('NodeHttpClient', () => {
             res.writeHead(200, { 'content-length': 0 }).end();
           }
         });
-      }).listen(0, '127.0.0.1');
-      await once(redirecting, 'listening');
-      origin = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+      });
+      const { port } = await listenOn(redirecting, '127.0.0.1', 0);
+      origin = `http://127.0.0.1:${port}`;
     });
-    afterEach(async () => {
-      redirecting.closeAllConnections();
-      redirecting.close();
-      await once(redirecting, 'close');
-    });
+    afterEach(() => closeServer(redirecting));
 
     it.each([
       [301, 'POST', 'GET /to 0'],
