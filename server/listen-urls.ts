@@ -15,8 +15,7 @@ export function listenUrls(host: string, port: number, interfaces: Interfaces): 
   if (!WILDCARD_HOSTS.has(host)) return { local: urlFor(host, port), network: [] };
   const network = Object.values(interfaces)
     .flatMap((addresses) => addresses ?? [])
-    // Node 18.0–18.3 reported the family as a number.
-    .filter((info) => (info.family === 'IPv4' || (info.family as unknown) === 4) && !info.internal)
+    .filter((info) => info.family === 'IPv4' && !info.internal)
     .map((info) => urlFor(info.address, port));
   return { local: urlFor('127.0.0.1', port), network };
 }

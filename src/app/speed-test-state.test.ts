@@ -6,11 +6,11 @@ import { DOWNLOAD_CUT_OFF_BYTES } from '../measurement/download.js';
 import type { HttpClient } from '../measurement/http-client.js';
 import { TIME_LIMITS } from '../measurement/time-limits.js';
 import { UPLOAD_BODY_BYTES, buildUploadBody } from '../measurement/upload.js';
+import { heldTimers } from '../../test/held-timers.js';
 import { createHarness } from '../../test/state-harness.js';
 import { _SpeedTestState } from './speed-test-state.js';
 import type { SpeedTestPorts } from './speed-test-state.js';
 import { platformTimers } from '../ports/timers.js';
-import type { Timers } from '../ports/timers.js';
 
 const offline: HttpClient = {
   prepareBody: (bytes) => bytes,
@@ -161,30 +161,6 @@ function recordingGets() {
 }
 
 /** Timers that run a zero delay at the next turn and hold every other until the test fires it. */
-function heldTimers() {
-  const held = new Set<{ delayMs: number; callback: () => void }>();
-  const timers: Timers = {
-    setTimeout: (callback, delayMs) => {
-      if (delayMs === 0) return setImmediate(callback);
-      const timer = { delayMs, callback };
-      held.add(timer);
-      return timer;
-    },
-    clearTimeout: (handle) => {
-      if (!held.delete(handle as { delayMs: number; callback: () => void })) {
-        clearImmediate(handle as NodeJS.Immediate);
-      }
-    },
-  };
-  const fire = (delayMs: number) => {
-    for (const timer of [...held].filter((candidate) => candidate.delayMs === delayMs)) {
-      held.delete(timer);
-      timer.callback();
-    }
-  };
-  return { timers, fire };
-}
-
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the start of a run', () => {
