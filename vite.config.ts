@@ -1,22 +1,11 @@
-import { fileURLToPath } from 'node:url';
-import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build/build-settings.ts';
 import { appLook } from './build/app-look.ts';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
+import { prerenderScreen } from './build/prerender-screen.ts';
+import { SUPPORTED_BROWSERS } from './build/supported-browsers.ts';
 import { webAppManifest } from './build/web-app-manifest.ts';
-
-/**
- * The oldest browsers the app runs in are the "browserslist" of package.json; the scripts and
- * the styles are lowered to what all of them understand, and the minified styles keep the
- * fallbacks those browsers need. Samsung Internet is no target of the script transform and is
- * left out here: its oldest supported version, 18, runs Chromium 99, which parses the same
- * syntax as Chrome 100.
- */
-const SUPPORTED_BROWSERS = browserslistToEsbuild(undefined, {
-  path: fileURLToPath(new URL('.', import.meta.url)),
-});
 
 export default defineConfig(() => {
   const settings = readBuildSettings(process.env);
@@ -38,6 +27,8 @@ export default defineConfig(() => {
       // the page's theme colour and the custom properties of its stylesheet
       appLook(),
       compactLitStyles(),
+      // the screen at rest in index.html, and the dial drawn into it before the script arrives
+      prerenderScreen(),
       VitePWA({
         registerType: 'autoUpdate',
         // The app registers its worker itself, so that a worker that cannot be fetched is no

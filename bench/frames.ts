@@ -143,7 +143,7 @@ interface PageProbe {
  */
 function installFrameProbe(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const app = document.querySelector('my-app') as ProbedApp;
+    const app = document.querySelector('my-app') as unknown as ProbedApp;
     const root = app.shadowRoot as ShadowRoot;
     const gauge = root.querySelector('speed-gauge') as SpeedGauge;
     const emptyRecord = (): FrameRecord => ({

@@ -47,6 +47,19 @@ const FIRST_DRAWING_HOOK = `(() => {
     }
     return define(name, constructor, options);
   };
+  // The dial is first drawn by the page's inline script, before the app's script has run; the
+  // first canvas call schedules a note for the end of whatever script made it.
+  const proto = CanvasRenderingContext2D.prototype;
+  for (const name of ['fill', 'stroke', 'fillText']) {
+    const draw = proto[name];
+    proto[name] = function (...args) {
+      if (!globalThis.benchDialPending) {
+        globalThis.benchDialPending = true;
+        queueMicrotask(() => { globalThis.benchDialDrawnMs = performance.now(); });
+      }
+      return draw.apply(this, args);
+    };
+  }
   const poll = () => {
     const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
     if (gauge && gauge.drawings.count > 0) globalThis.benchFirstDrawingSeenMs = performance.now();
@@ -67,6 +80,8 @@ export interface VisitTiming {
   /** The first drawing began; before it, the first layout of the page (its fonts' set-up). */
   firstDrawingStartedMs: number;
   firstDrawingMs: number;
+  /** The first drawing on a canvas of the page, the dial drawn before the app's script ran. */
+  dialDrawnMs: number;
   firstDrawingTookMs: number;
   firstDrawingSeenByPollMs: number;
   firstContentfulPaintMs: number;
@@ -152,7 +167,8 @@ async function pairedVisits(
 
 /** The first visit's moments, and the app's against the bare page's beside it. */
 const TIMING_ROWS: FigureRow<Visit>[] = [
-  ['navigation to first gauge drawing', 'ms', (v) => v.firstDrawingMs],
+  ['navigation to the dial drawn', 'ms', (v) => v.dialDrawnMs],
+  ['navigation to the gauge element drawing it', 'ms', (v) => v.firstDrawingMs],
   ['navigation to first contentful paint', 'ms', (v) => v.firstContentfulPaintMs],
   ['bare canvas page: navigation to its drawing', 'ms', (v) => v.barePage?.drawnMs],
   ['bare canvas page: first contentful paint', 'ms', (v) => v.barePage?.firstContentfulPaintMs],
@@ -168,7 +184,7 @@ const SIDE_BY_SIDE_ROWS: FigureRow<Visit>[] = [
   [
     'first dial drawing / bare page drawing',
     'ratio',
-    (v) => v.firstDrawingMs / (v.barePage?.drawnMs ?? NaN),
+    (v) => v.dialDrawnMs / (v.barePage?.drawnMs ?? NaN),
     medianAtMost(DIAL_DRAWING_RATIO_BAR),
   ],
 ];
@@ -182,7 +198,8 @@ const LOAD_ROWS: FigureRow<Visit>[] = [
   ['whole first visit on the wire', 'KB', (v) => wireKb(v), medianAtMost(40)],
   ['of which the service worker fetched', 'KB', (v) => wireKb(v, undefined, 'service worker')],
   ['requests', 'count', (v) => v.responses.length],
-  ['navigation to first gauge drawing', 'ms', (v) => v.firstDrawingMs, medianAtMost(100)],
+  ['navigation to the dial drawn', 'ms', (v) => v.dialDrawnMs, medianAtMost(100)],
+  ['navigation to the gauge element drawing it', 'ms', (v) => v.firstDrawingMs],
   ['same, seen by a frame poll', 'ms', (v) => v.firstDrawingSeenByPollMs],
   ['navigation to first contentful paint', 'ms', (v) => v.firstContentfulPaintMs],
   ['where the time goes: document received', 'ms', (v) => v.documentReceivedMs],
@@ -201,11 +218,7 @@ const LOAD_ROWS: FigureRow<Visit>[] = [
   ['where the time goes: first drawing took', 'ms', (v) => v.firstDrawingTookMs],
   ['bare canvas page: navigation to its drawing', 'ms', (v) => v.barePage?.drawnMs],
   ['bare canvas page: first contentful paint', 'ms', (v) => v.barePage?.firstContentfulPaintMs],
-  [
-    'app first drawing less the bare page',
-    'ms',
-    (v) => v.firstDrawingMs - (v.barePage?.drawnMs ?? NaN),
-  ],
+  ['dial drawn less the bare page', 'ms', (v) => v.dialDrawnMs - (v.barePage?.drawnMs ?? NaN)],
   ...SIDE_BY_SIDE_ROWS,
 ];
 
@@ -279,6 +292,7 @@ async function firstVisit(
         benchFirstDrawingMs?: number;
         benchFirstDrawingTookMs?: number;
         benchFirstDrawingSeenMs?: number;
+        benchDialDrawnMs?: number;
       };
       const navigation = performance.getEntriesByType('navigation')[0] as
         PerformanceNavigationTiming | undefined;
@@ -290,6 +304,7 @@ async function firstVisit(
         gaugeOnPageMs: holder.benchGaugeOnPageMs ?? NaN,
         firstDrawingStartedMs: holder.benchFirstDrawingStartedMs ?? NaN,
         firstDrawingMs: holder.benchFirstDrawingMs ?? NaN,
+        dialDrawnMs: holder.benchDialDrawnMs ?? NaN,
         firstDrawingTookMs: holder.benchFirstDrawingTookMs ?? NaN,
         firstDrawingSeenByPollMs: holder.benchFirstDrawingSeenMs ?? NaN,
         firstContentfulPaintMs: paint?.startTime ?? NaN,

@@ -324,33 +324,43 @@ describeEachEngine(
 
     describe('the first frame of the screen', () => {
       it('already shows the drawn dial, never an empty box', async () => {
-        // Notes the gauge's drawings at the first frame after the screen is put on the page: a
-        // frame callback runs before that frame is laid out and painted.
-        const noteDrawsAtFirstFrame = () => {
-          const holder = globalThis as { drawsAtFirstFrame?: number };
+        // Notes how much of the gauge's canvas is inked at the first frame after the screen is on
+        // the page: a frame callback runs before that frame is laid out and painted. The page's
+        // own first-frame script draws the dial then, before the app's script has run.
+        const noteInkAtFirstFrame = () => {
+          const holder = globalThis as { inkAtFirstFrame?: number };
           new MutationObserver((_, observer) => {
             const app = document.querySelector('my-app');
             if (!app) return;
             observer.disconnect();
             requestAnimationFrame(() => {
-              const gauge = app.shadowRoot?.querySelector('speed-gauge') as {
-                drawings?: { count: number };
-              } | null;
-              holder.drawsAtFirstFrame = gauge?.drawings?.count ?? 0;
+              const gauge = app.shadowRoot?.querySelector('speed-gauge');
+              const canvas = gauge?.shadowRoot?.querySelector('canvas');
+              const context = canvas?.getContext('2d');
+              if (!canvas || !context || canvas.width === 0 || canvas.height === 0) {
+                holder.inkAtFirstFrame = 0;
+                return;
+              }
+              const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+              let inked = 0;
+              for (let index = 3; index < data.length; index += 4)
+                if ((data[index] ?? 0) > 0) inked += 1;
+              holder.inkAtFirstFrame = inked / (canvas.width * canvas.height);
             });
           }).observe(document, { childList: true, subtree: true });
         };
         const fresh = await use.browser.newPage({
-          initScript: pageCallSource(noteDrawsAtFirstFrame, undefined),
+          initScript: pageCallSource(noteInkAtFirstFrame, undefined),
         });
         try {
           await fresh.goto(`${use.server.origin}/`);
-          const drawsAtFirstFrame = () =>
+          const inkAtFirstFrame = () =>
             fresh.evaluate(
-              () => (globalThis as { drawsAtFirstFrame?: number }).drawsAtFirstFrame ?? null,
+              () => (globalThis as { inkAtFirstFrame?: number }).inkAtFirstFrame ?? null,
             );
-          await expect.poll(drawsAtFirstFrame).not.toBeNull();
-          expect(await drawsAtFirstFrame()).toBeGreaterThanOrEqual(1);
+          await expect.poll(inkAtFirstFrame).not.toBeNull();
+          // band, labels, needle, knob and figure: a good part of the canvas, never none of it
+          expect(await inkAtFirstFrame()).toBeGreaterThan(0.05);
           expect(fresh.errors).toEqual([]);
         } finally {
           await fresh.close();

@@ -21,8 +21,9 @@ export const DYNAMIC_VIEWPORT_HEIGHT_UNIT: CssFeature = { name: 'dvh', token: /(
 
 /** A prefix that turns a CSS function or unit into one no browser knows. */
 const UNKNOWN_PREFIX = 'x';
-const BUILT_CODE = /^\/assets\/[\w.-]+\.(js|css)$/;
-const CONTENT_TYPES = { js: 'text/javascript', css: 'text/css' } as const;
+// The page too: the prerendered screen carries the screen's styles in it.
+const BUILT_CODE = /^\/(?:assets\/[\w.-]+\.(js|css)|(?:index\.(html))?)$/;
+const CONTENT_TYPES = { js: 'text/javascript', css: 'text/css', html: 'text/html' } as const;
 
 /**
  * Serves the built styles and scripts with each feature's token made unknown, so that the
@@ -42,7 +43,7 @@ export function withoutCssFeatures(features: readonly CssFeature[]): {
       withoutAds(req, res, pass);
       return;
     }
-    void readFile(join(DIST_DIR, pathname)).then(
+    void readFile(join(DIST_DIR, pathname === '/' ? 'index.html' : pathname)).then(
       (bytes) => {
         let body = bytes.toString('utf8');
         for (const feature of features) {
@@ -51,7 +52,7 @@ export function withoutCssFeatures(features: readonly CssFeature[]): {
             return UNKNOWN_PREFIX + token;
           });
         }
-        const type = CONTENT_TYPES[built[1] as keyof typeof CONTENT_TYPES];
+        const type = CONTENT_TYPES[(built[1] ?? 'html') as keyof typeof CONTENT_TYPES];
         res.writeHead(200, {
           'Content-Type': `${type}; charset=utf-8`,
           'Cache-Control': 'no-store',

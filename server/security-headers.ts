@@ -1,13 +1,20 @@
 import type { ServerResponse } from 'node:http';
 
 /**
+ * The page's one inline script, which draws the dial into the prerendered screen before the
+ * app's script has arrived (src/screen/first-frame-script.ts), allowed by the hash of its built
+ * text. The build stops, naming the new hash, when the script no longer matches it.
+ */
+export const FIRST_FRAME_SCRIPT_HASH = "'sha256-TKBEa7ZkWY2Qpe0UATtXSU4jCOvltgSk9EUjB0uRqis='";
+
+/**
  * Only what the app needs: its own scripts and styles (Lit adopts constructable stylesheets and
  * some elements carry inline style attributes, hence 'unsafe-inline' for styles only), images
  * and measurements from any http(s) origin because a build can measure against another server.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${FIRST_FRAME_SCRIPT_HASH}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: http: https:",
   "connect-src 'self' http: https:",

@@ -7,7 +7,7 @@ import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
 import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
 import type { DownloadReport } from './download-endpoint.js';
 import { DOWNLOAD_FILE_BYTES } from './download-endpoint.js';
-import { CONTENT_SECURITY_POLICY } from './security-headers.js';
+import { CONTENT_SECURITY_POLICY, FIRST_FRAME_SCRIPT_HASH } from './security-headers.js';
 import { SERVER_TIMEOUTS } from './speed-test-server.js';
 import type { RunningServer } from '../test/server-fixtures/started-server.js';
 import { startSpeedTestServer } from '../test/server-fixtures/started-server.js';
@@ -33,8 +33,11 @@ afterEach(async () => {
 
 describe('security headers', () => {
   it('allow only what the app needs', () => {
+    // the page's one inline script is allowed by its hash alone, never by 'unsafe-inline'
+    expect(FIRST_FRAME_SCRIPT_HASH).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
     expect(CONTENT_SECURITY_POLICY).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+      `default-src 'self'; script-src 'self' ${FIRST_FRAME_SCRIPT_HASH}; ` +
+        "style-src 'self' 'unsafe-inline'; " +
         "img-src 'self' data: http: https:; connect-src 'self' http: https:; font-src 'self'; " +
         "object-src 'none'; base-uri 'self'; frame-ancestors 'none'; manifest-src 'self'; " +
         "worker-src 'self'",

@@ -1,10 +1,8 @@
-import { LitElement, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+// Before Lit itself, so that Lit's elements take over the prerendered screen's markup.
+import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import { AdSdk } from './ads/ad-sdk.js';
 import { consoleLog } from './ports/log.js';
 import { animationFrameScheduler } from './app/redraw-scheduler.js';
-import { _SpeedTestState } from './app/speed-test-state.js';
-import type { SpeedTestPorts } from './app/speed-test-state.js';
 import { platformTimers } from './ports/timers.js';
 import {
   BUILT_AD_SERVER,
@@ -18,48 +16,7 @@ import { InterstitialOverlay } from './ads/house/interstitial-overlay.js';
 import { endpointsFor } from './measurement/endpoints.js';
 import { FetchHttpClient } from './measurement/fetch-http-client.js';
 import { TIME_LIMITS } from './measurement/time-limits.js';
-import type { NoticeBar } from './screen/notice-bar.js';
-import './screen/notice-bar.js';
-import { screenStyles } from './screen/screen-styles.js';
-import { ResultsAnnouncement } from './screen/results-announcement.js';
-import { renderSpeedTestScreen } from './screen/speed-test-screen.js';
-
-/** The root of the screen: it creates the app's one state and draws the screen from it. */
-@customElement('my-app')
-export class MyApp extends LitElement {
-  static override styles = screenStyles;
-
-  private readonly speedTestState: _SpeedTestState;
-  private readonly resultsAnnouncement = new ResultsAnnouncement();
-
-  constructor(ports: Omit<SpeedTestPorts, 'notice'>) {
-    super();
-    this.speedTestState = new _SpeedTestState({
-      ...ports,
-      notice: { show: (text) => this.noticeBar?.show(text) },
-    });
-  }
-
-  private get noticeBar(): NoticeBar | null {
-    return this.renderRoot.querySelector('notice-bar');
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.speedTestState.attach({ redraw: () => this.requestUpdate() });
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.speedTestState.detach();
-  }
-
-  override render() {
-    const state = this.speedTestState;
-    return html`${renderSpeedTestScreen(state, this.resultsAnnouncement.textFor(state))}
-      <notice-bar></notice-bar>`;
-  }
-}
+import { defineMyApp } from './screen/my-app.js';
 
 /** Wires the browser's facilities into the app and puts its screen on the page. */
 export function main(): void {
@@ -73,7 +30,7 @@ export function main(): void {
       }),
     );
   }
-  const app = new MyApp({
+  defineMyApp({
     http: new FetchHttpClient(),
     clock: () => performance.now(),
     timers: platformTimers,
@@ -86,7 +43,8 @@ export function main(): void {
     ),
     timeLimits: TIME_LIMITS,
   });
-  document.body.append(app);
+  // The built page has the screen in it; the page of the development server has not.
+  if (!document.querySelector('my-app')) document.body.append(document.createElement('my-app'));
   registerServiceWorker();
 }
 

@@ -3,10 +3,9 @@ import type { PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { GaugeDrawings } from './gauge-drawings.js';
 import type { GaugeBox } from './gauge-geometry.js';
-import { gaugeGeometry, resolveGaugeBox } from './gauge-geometry.js';
-import { paintGauge } from './gauge-painter.js';
+import { resolveGaugeBox } from './gauge-geometry.js';
+import { paintGaugeOnCanvas, sizeBackingStore, userTextScale } from './gauge-canvas.js';
 import { NeedleMotion } from './needle-motion.js';
-import { DEFAULT_ROOT_FONT_PX } from './palette.js';
 import { rateText } from './rate-text.js';
 
 /**
@@ -46,13 +45,12 @@ export class SpeedGauge extends LitElement {
   private box: GaugeBox = { width: 0, height: 0 };
   private frameRequest: number | undefined;
   private pixelRatioQuery: MediaQueryList | undefined;
-  private readonly resizeObserver = new ResizeObserver((entries) => {
-    const rect = entries[entries.length - 1]?.contentRect;
-    if (rect) this.resizeTo(rect.width, rect.height);
-  });
+  // Both observers are made on the page, not with the element: the build renders the element in
+  // Node, where there is no ResizeObserver.
+  private resizeObserver: ResizeObserver | undefined;
   // The centre figure follows the user's text size, which can change while the app is open; the
   // gauge's own box stays the same then, so only this observer sees the change.
-  private readonly textSizeObserver = new ResizeObserver(() => this.requestFrame());
+  private textSizeObserver: ResizeObserver | undefined;
 
   /** For the browser tests and the benchmarks: what the gauge has drawn (gauge-drawings.ts). */
   readonly drawings = new GaugeDrawings();
@@ -61,6 +59,11 @@ export class SpeedGauge extends LitElement {
     super.connectedCallback();
     this.setAttribute('role', 'img');
     if (!this.hasAttribute('aria-label')) this.nameForScreenReaders();
+    this.resizeObserver ??= new ResizeObserver((entries) => {
+      const rect = entries[entries.length - 1]?.contentRect;
+      if (rect) this.resizeTo(rect.width, rect.height);
+    });
+    this.textSizeObserver ??= new ResizeObserver(() => this.requestFrame());
     this.resizeObserver.observe(this);
     this.observeTextSize();
     this.watchPixelRatio();
@@ -69,8 +72,8 @@ export class SpeedGauge extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.resizeObserver.disconnect();
-    this.textSizeObserver.disconnect();
+    this.resizeObserver?.disconnect();
+    this.textSizeObserver?.disconnect();
     this.pixelRatioQuery?.removeEventListener('change', this.onPixelRatioChange);
     this.pixelRatioQuery = undefined;
     if (this.frameRequest !== undefined) cancelAnimationFrame(this.frameRequest);
@@ -104,8 +107,11 @@ export class SpeedGauge extends LitElement {
   }
 
   private observeTextSize(): void {
-    const probe = this.renderRoot.querySelector('.text-size-probe');
-    if (probe) this.textSizeObserver.observe(probe);
+    // A prerendered gauge is connected before the screen around it is taken over, and Lit gives
+    // it its render root only then.
+    const renderRoot = this.renderRoot as HTMLElement['shadowRoot'] | undefined;
+    const probe = renderRoot?.querySelector('.text-size-probe');
+    if (probe) this.textSizeObserver?.observe(probe);
   }
 
   private requestFrame(): void {
@@ -160,21 +166,10 @@ export class SpeedGauge extends LitElement {
     const canvas = this.canvas;
     const context = canvas?.getContext('2d');
     if (!canvas || !context || !this.motion || this.box.width <= 0 || this.box.height <= 0) return;
-    const backingWidth = Math.max(1, Math.round(this.box.width * devicePixelRatio));
-    const backingHeight = Math.max(1, Math.round(this.box.height * devicePixelRatio));
-    if (canvas.width !== backingWidth) canvas.width = backingWidth;
-    if (canvas.height !== backingHeight) canvas.height = backingHeight;
+    sizeBackingStore(canvas, this.box, devicePixelRatio);
     const paintStartedMs = performance.now();
     const needleValue = this.motion.valueAt(nowMs);
-    context.setTransform(
-      canvas.width / this.box.width,
-      0,
-      0,
-      canvas.height / this.box.height,
-      0,
-      0,
-    );
-    paintGauge(context, gaugeGeometry(this.box), {
+    paintGaugeOnCanvas(canvas, context, this.box, {
       needleValue,
       rateMbps: this.value,
       textScale: userTextScale(),
@@ -188,9 +183,4 @@ declare global {
   interface HTMLElementTagNameMap {
     'speed-gauge': SpeedGauge;
   }
-}
-
-function userTextScale(): number {
-  const rootFontPx = parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(rootFontPx) && rootFontPx > 0 ? rootFontPx / DEFAULT_ROOT_FONT_PX : 1;
 }

@@ -1,0 +1,4 @@
+import { attachDeclaredShadowRoots, drawRestingDial } from '../src/screen/first-frame-script.ts';
+
+attachDeclaredShadowRoots(document);
+drawRestingDial(document);

@@ -1,0 +1,258 @@
+import { afterEach, expect, it } from 'vitest';
+import type { RequestGate } from './app-server.js';
+import { addressOf, withoutAds } from './app-server.js';
+import type { EnginePage } from './engine.js';
+import { PHONE_VIEWPORT } from './engine.js';
+import { describeEachEngine } from './engines.js';
+import type { Point, Rgba } from './pixels.js';
+import { canvasPixels, channelDistance, describeColour, screenshotPixels } from './pixels.js';
+import type { Box, Screen } from './screen.js';
+import { FIGURE_KINDS, screenOf } from './screen.js';
+
+/** The app's script, and only it: the page, its styles and the worker's file still load. */
+const APP_SCRIPT = /^\/assets\/[^/]+\.js$/;
+
+let appScriptBlocked = false;
+
+/** The page without advertisements, and without the app's script while a test blocks it. */
+const gate: RequestGate = (req, res, pass) => {
+  if (appScriptBlocked && APP_SCRIPT.test(addressOf(req).pathname)) {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('the app script is blocked');
+  } else {
+    withoutAds(req, res, pass);
+  }
+};
+
+/**
+ * Run in every document before its own scripts: the moment parsing ends, before the app's
+ * script runs, it keeps the prerendered canvas and what the page's own inline script drew on
+ * it, so that the test can compare the page with the app's script and without.
+ */
+const FIRST_FRAME_WATCH = `
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState !== 'interactive') return;
+    const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
+    const canvas = gauge?.shadowRoot?.querySelector('canvas');
+    window.__firstFrame = {
+      canvas,
+      appDefined: customElements.get('my-app') !== undefined,
+      backing: canvas ? [canvas.width, canvas.height] : [],
+    };
+  });
+`;
+
+/** A grid over the gauge's canvas in its logical pixels, plus the middle of every band. */
+function dialProbes(box: Box): Point[] {
+  const points: Point[] = [];
+  const steps = 24;
+  for (let row = 0; row < steps; row += 1) {
+    for (let column = 0; column < steps; column += 1) {
+      points.push({
+        x: ((column + 0.5) * box.width) / steps,
+        y: ((row + 0.5) * box.height) / steps,
+      });
+    }
+  }
+  return points;
+}
+
+/** A grid over the whole phone screen, in logical pixels of the viewport. */
+function screenProbes(): Point[] {
+  const points: Point[] = [];
+  for (let y = 5; y < PHONE_VIEWPORT.height; y += 10) {
+    for (let x = 5; x < PHONE_VIEWPORT.width; x += 10) points.push({ x, y });
+  }
+  return points;
+}
+
+/** The boxes of every part of the screen at rest, by name. */
+async function restingLayout(screen: Screen): Promise<Record<string, Box>> {
+  const parts: [string, Screen['app']][] = [
+    ['title bar', screen.titleBar],
+    ['title', screen.title],
+    ['centre block', screen.centreBlock],
+    ['gauge', screen.gauge],
+    ['gauge canvas', screen.gaugeCanvas],
+    ['figures row', screen.figuresRow],
+    ...FIGURE_KINDS.flatMap((kind): [string, Screen['app']][] => [
+      [`${kind} figure`, screen.figure(kind)],
+      [`${kind} value`, screen.value(kind)],
+      [`${kind} icon`, screen.icon(kind)],
+    ]),
+    ['start button', screen.startButton],
+    ['start text', screen.startText],
+    ['banner slot', screen.bannerSlot],
+    ['banner waiting text', screen.bannerWaitingText],
+  ];
+  const layout: Record<string, Box> = {};
+  for (const [name, part] of parts) layout[name] = await part.box();
+  return layout;
+}
+
+interface RestingLook {
+  readonly layout: Record<string, Box>;
+  readonly texts: Record<string, string>;
+  readonly dial: Rgba[];
+  readonly shot: Rgba[];
+}
+
+async function restingLook(screen: Screen): Promise<RestingLook> {
+  const layout = await restingLayout(screen);
+  const canvasBox = layout['gauge canvas'] ?? { x: 0, y: 0, width: 0, height: 0 };
+  return {
+    layout,
+    texts: {
+      title: await screen.title.text(),
+      start: await screen.startText.text(),
+      banner: await screen.bannerWaitingText.text(),
+      ...Object.fromEntries(
+        await Promise.all(
+          FIGURE_KINDS.map(async (kind) => [kind, await screen.value(kind).text()]),
+        ),
+      ),
+    },
+    dial: await canvasPixels(screen.gaugeCanvas, dialProbes(canvasBox)),
+    shot: screenshotPixels(await screen.page.screenshot(), PHONE_VIEWPORT.width, screenProbes()),
+  };
+}
+
+/** Where two readings of the same points differ by more than `tolerance` in any channel. */
+function differences(actual: Rgba[], expected: Rgba[], points: Point[], tolerance: number) {
+  return points.flatMap((point, index) => {
+    const one = actual[index];
+    const other = expected[index];
+    if (!one || !other) return [`(${point.x}, ${point.y}) not read`];
+    return channelDistance(one, other) > tolerance
+      ? [`(${point.x}, ${point.y}): ${describeColour(one)} against ${describeColour(other)}`]
+      : [];
+  });
+}
+
+/** The app has defined its element, taken the screen over and drawn the dial itself. */
+async function waitForHydration(page: EnginePage): Promise<void> {
+  await page.evaluate(async () => {
+    const deadline = performance.now() + 10_000;
+    for (;;) {
+      const app = document.querySelector('my-app') as
+        (HTMLElement & { hasUpdated?: boolean }) | null;
+      const gauge = app?.shadowRoot?.querySelector('speed-gauge') as
+        (HTMLElement & { drawings?: { count: number } }) | null;
+      if (app?.hasUpdated && (gauge?.drawings?.count ?? 0) > 0) break;
+      if (performance.now() > deadline) throw new Error('the app did not take the screen over');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // two frames, so that any drawing the gauge asked for has been made and shown
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+describeEachEngine(
+  'the prerendered screen',
+  (use) => {
+    const pages: { page: EnginePage; scriptBlocked: boolean }[] = [];
+
+    async function openPage(): Promise<EnginePage> {
+      const page = await use.browser.newPage({
+        viewport: PHONE_VIEWPORT,
+        initScript: FIRST_FRAME_WATCH,
+      });
+      pages.push({ page, scriptBlocked: appScriptBlocked });
+      await page.goto(`${use.server.origin}/`);
+      return page;
+    }
+
+    afterEach(async () => {
+      appScriptBlocked = false;
+      try {
+        for (const { page, scriptBlocked } of pages) {
+          // Firefox reports the blocked script as an error of the page; nothing else may fail.
+          const errors = page.errors.filter(
+            (error) => !(scriptBlocked && /\/assets\/[^/]+\.js\b/.test(error)),
+          );
+          const which = scriptBlocked ? 'without' : 'with';
+          expect(errors, `errors of the page ${which} the app script`).toEqual([]);
+        }
+      } finally {
+        await Promise.all(pages.splice(0).map(({ page }) => page.close()));
+      }
+    });
+
+    it('shows the rest screen and its dial without the app script, as the app then shows it', async () => {
+      appScriptBlocked = true;
+      const blockedPage = await openPage();
+      const blocked = screenOf(blockedPage);
+      await blocked.gaugeCanvas.waitFor();
+      const prerendered = await restingLook(blocked);
+      // the page's own script drew the dial; the app's never ran
+      expect(await blockedPage.evaluate(() => customElements.get('my-app') === undefined)).toBe(
+        true,
+      );
+      const inked = prerendered.dial.filter((pixel) => pixel.a === 255).length;
+      expect(inked, 'opaque probes on the prerendered dial').toBeGreaterThan(20);
+
+      appScriptBlocked = false;
+      const appPage = await openPage();
+      await waitForHydration(appPage);
+      const hydrated = await restingLook(screenOf(appPage));
+
+      expect(prerendered.texts).toEqual({
+        title: 'Speed Test',
+        start: 'START',
+        banner: 'جاري تحميل الإعلان...',
+        download: '0.0',
+        ping: '0',
+        upload: '0.0',
+      });
+      expect(hydrated.texts).toEqual(prerendered.texts);
+      expect(hydrated.layout).toEqual(prerendered.layout);
+      const canvasBox = prerendered.layout['gauge canvas'] ?? { x: 0, y: 0, width: 0, height: 0 };
+      expect(differences(hydrated.dial, prerendered.dial, dialProbes(canvasBox), 0)).toEqual([]);
+      // The whole screen, read from shots: a gradient may be dithered a step either way.
+      expect(differences(hydrated.shot, prerendered.shot, screenProbes(), 2)).toEqual([]);
+    });
+
+    it('takes the prerendered markup over without moving or redrawing anything', async () => {
+      const page = await openPage();
+      await waitForHydration(page);
+      const screen = screenOf(page);
+      const firstFrame = await page.evaluate(() => {
+        const kept = (window as unknown as { __firstFrame?: Record<string, unknown> }).__firstFrame;
+        const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
+        const canvas = gauge?.shadowRoot?.querySelector('canvas');
+        return {
+          seen: kept !== undefined,
+          appDefinedThen: kept?.appDefined,
+          sameCanvas: kept?.canvas !== undefined && kept.canvas === canvas,
+          backingThen: kept?.backing,
+          backingNow: canvas ? [canvas.width, canvas.height] : [],
+          // what the gauge sizes its backing store to: its box at the device's pixel ratio
+          backingForBox: gauge
+            ? [gauge.clientWidth, gauge.clientHeight].map((side) =>
+                Math.round(side * devicePixelRatio),
+              )
+            : [],
+        };
+      });
+      expect(firstFrame.seen, 'the page reached the end of parsing').toBe(true);
+      // when parsing ended the dial was drawn and the app's script had not yet run
+      expect(firstFrame.appDefinedThen).toBe(false);
+      expect(firstFrame.backingThen).toEqual(firstFrame.backingForBox);
+      // the app kept the prerendered canvas, at the size it was drawn at, rather than a new one
+      expect(firstFrame.sameCanvas).toBe(true);
+      expect(firstFrame.backingNow).toEqual(firstFrame.backingThen);
+      // taken over, not drawn afresh beside the prerendered markup
+      for (const part of [
+        screen.title,
+        screen.gaugeCanvas,
+        screen.startButton,
+        screen.figuresRow,
+      ]) {
+        expect(await part.count(), part.toString()).toBe(1);
+      }
+      // and the screen answers: START starts a run
+      await screen.startButton.tap();
+      await screen.statusLine.waitFor();
+    });
+  },
+  { gate },
+);

@@ -1,0 +1,46 @@
+import { resolveGaugeBox } from './gauge-geometry.js';
+import { paintGaugeOnCanvas, sizeBackingStore, userTextScale } from './gauge-canvas.js';
+
+/**
+ * The page's one inline script, built into index.html right after the prerendered screen (see
+ * build/prerender-screen.ts). It runs while the page is parsed, before the first frame and long
+ * before the app's script has arrived on a slow link: it gives browsers that do not attach
+ * declared shadow roots themselves their shadow roots, then draws the dial at rest into the
+ * prerendered canvas. The gauge later paints the same dial over it, pixel for pixel.
+ */
+
+/**
+ * Attaches the shadow root each `<template shadowrootmode>` declares, as browsers that know
+ * declared shadow roots do while parsing; nested ones come with their host's content. Where the
+ * parser has attached them already, no such template is left and this does nothing.
+ */
+export function attachDeclaredShadowRoots(root: ParentNode): void {
+  for (const template of root.querySelectorAll<HTMLTemplateElement>('template[shadowrootmode]')) {
+    const host = template.parentElement;
+    if (!host || host.shadowRoot) continue;
+    const mode = template.getAttribute('shadowrootmode') === 'closed' ? 'closed' : 'open';
+    const shadowRoot = host.attachShadow({ mode });
+    shadowRoot.append(template.content);
+    template.remove();
+    attachDeclaredShadowRoots(shadowRoot);
+  }
+}
+
+/** The dial at rest, as the gauge draws it at its first drawing: needle and figure at 0. */
+export function drawRestingDial(page: Document): void {
+  const gauge = page.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
+  const canvas = gauge?.shadowRoot?.querySelector('canvas');
+  const context = canvas?.getContext('2d');
+  if (!gauge || !canvas || !context) return;
+  // Nothing is scaled yet, so the box on the screen is the gauge's layout box, which is what
+  // the gauge itself measures at its first drawing.
+  const { width, height } = gauge.getBoundingClientRect();
+  const box = resolveGaugeBox(width, height);
+  if (box.width <= 0 || box.height <= 0) return;
+  sizeBackingStore(canvas, box, devicePixelRatio);
+  paintGaugeOnCanvas(canvas, context, box, {
+    needleValue: 0,
+    rateMbps: 0,
+    textScale: userTextScale(),
+  });
+}

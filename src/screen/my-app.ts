@@ -1,0 +1,62 @@
+import { LitElement, html } from 'lit';
+import { _SpeedTestState } from '../app/speed-test-state.js';
+import type { SpeedTestPorts } from '../app/speed-test-state.js';
+import type { NoticeBar } from './notice-bar.js';
+import './notice-bar.js';
+import { ResultsAnnouncement } from './results-announcement.js';
+import { screenStyles } from './screen-styles.js';
+import { renderSpeedTestScreen } from './speed-test-screen.js';
+
+export type AppPorts = Omit<SpeedTestPorts, 'notice'>;
+
+/** The root of the screen: it creates the app's one state and draws the screen from it. */
+export class MyApp extends LitElement {
+  static override styles = screenStyles;
+
+  private readonly speedTestState: _SpeedTestState;
+  private readonly resultsAnnouncement = new ResultsAnnouncement();
+
+  constructor(ports: AppPorts) {
+    super();
+    this.speedTestState = new _SpeedTestState({
+      ...ports,
+      notice: { show: (text) => this.noticeBar?.show(text) },
+    });
+  }
+
+  private get noticeBar(): NoticeBar | null {
+    return this.renderRoot.querySelector('notice-bar');
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.speedTestState.attach({ redraw: () => this.requestUpdate() });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.speedTestState.detach();
+  }
+
+  override render() {
+    const state = this.speedTestState;
+    return html`${renderSpeedTestScreen(state, this.resultsAnnouncement.textFor(state))}
+      <notice-bar></notice-bar>`;
+  }
+}
+
+/**
+ * Defines `<my-app>` on these ports. The page comes with the screen already in it, prerendered
+ * by the build; defining the element upgrades that one, which then takes the prerendered markup
+ * over instead of drawing it afresh.
+ */
+export function defineMyApp(ports: AppPorts): void {
+  customElements.define(
+    'my-app',
+    class extends MyApp {
+      constructor() {
+        super(ports);
+      }
+    },
+  );
+}
