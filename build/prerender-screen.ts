@@ -10,6 +10,12 @@ const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
 const RESTING_SCREEN_MODULE = '/build/resting-screen.ts';
 const FIRST_FRAME_ENTRY = fileURLToPath(new URL('first-frame-entry.ts', import.meta.url));
 const EMPTY_BODY = '<body></body>';
+/**
+ * Keeps the prerendered screen hidden until the first-frame script has drawn its dial: the
+ * parser may stop between the screen and the script and let a frame through, which would show
+ * the screen with an empty dial. page.css hides it; the script, or else the app, shows it.
+ */
+export const DIAL_PENDING_CLASS = 'dial-pending';
 
 /** The CSP source that allows one inline script: the hash of its text. */
 export function scriptHashSource(script: string): string {
@@ -44,7 +50,8 @@ export function withPrerenderedScreen(
   // A function, so that a `$&` or `$'` in the minified script is not read as a pattern.
   return page.replace(
     EMPTY_BODY,
-    () => `<body>${screenMarkup}<script>${firstFrameScript}</script></body>`,
+    () =>
+      `<body class="${DIAL_PENDING_CLASS}">${screenMarkup}<script>${firstFrameScript}</script></body>`,
   );
 }
 

@@ -329,24 +329,32 @@ describeEachEngine(
         // own first-frame script draws the dial then, before the app's script has run.
         const noteInkAtFirstFrame = () => {
           const holder = globalThis as { inkAtFirstFrame?: number };
+          // The first frame that shows the screen: the page keeps it hidden until the dial is
+          // drawn, and a frame while it is hidden shows nothing of it.
+          const noteAtFrame = (app: Element) => {
+            if (document.body.classList.contains('dial-pending')) {
+              requestAnimationFrame(() => noteAtFrame(app));
+              return;
+            }
+            const gauge = app.shadowRoot?.querySelector('speed-gauge');
+            const canvas = gauge?.shadowRoot?.querySelector('canvas');
+            const context = canvas?.getContext('2d');
+            if (!canvas || !context || canvas.width === 0 || canvas.height === 0) {
+              holder.inkAtFirstFrame = 0;
+              return;
+            }
+            const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+            let inked = 0;
+            for (let index = 3; index < data.length; index += 4) {
+              if ((data[index] ?? 0) > 0) inked += 1;
+            }
+            holder.inkAtFirstFrame = inked / (canvas.width * canvas.height);
+          };
           new MutationObserver((_, observer) => {
             const app = document.querySelector('my-app');
             if (!app) return;
             observer.disconnect();
-            requestAnimationFrame(() => {
-              const gauge = app.shadowRoot?.querySelector('speed-gauge');
-              const canvas = gauge?.shadowRoot?.querySelector('canvas');
-              const context = canvas?.getContext('2d');
-              if (!canvas || !context || canvas.width === 0 || canvas.height === 0) {
-                holder.inkAtFirstFrame = 0;
-                return;
-              }
-              const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-              let inked = 0;
-              for (let index = 3; index < data.length; index += 4)
-                if ((data[index] ?? 0) > 0) inked += 1;
-              holder.inkAtFirstFrame = inked / (canvas.width * canvas.height);
-            });
+            requestAnimationFrame(() => noteAtFrame(app));
           }).observe(document, { childList: true, subtree: true });
         };
         const fresh = await use.browser.newPage({

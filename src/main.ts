@@ -20,6 +20,8 @@ import { defineMyApp } from './screen/my-app.js';
 
 /** Wires the browser's facilities into the app and puts its screen on the page. */
 export function main(): void {
+  // Shown by the first-frame script as a rule; here too, should that script not have run.
+  document.body.classList.remove('dial-pending');
   const appOrigin = window.location.origin;
   if (BUILT_ADS_ENABLED) {
     AdSdk.instance.channel.install(
