@@ -173,8 +173,15 @@ class WebDriverEnginePage extends ScriptedPage implements EnginePage {
     try {
       await this.driver.quit();
     } finally {
+      const exited =
+        this.driverProcess.exitCode === null && this.driverProcess.signalCode === null
+          ? new Promise((resolve) => this.driverProcess.once('exit', resolve))
+          : Promise.resolve();
       this.driverProcess.kill();
-      await rm(this.scratchDir, { recursive: true, force: true });
+      await exited;
+      // WebKit's own processes may still be writing the profile for a moment after the driver
+      // has gone; rm retries a folder that is not yet empty.
+      await rm(this.scratchDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }
 }
