@@ -43,7 +43,7 @@ describe('the page with the prerendered screen', () => {
   ])('has the screen, then %s word for word, as the whole of its body', (_case, script) => {
     const allowing = `script-src 'self' ${scriptHashSource(script)}`;
     expect(withPrerenderedScreen(PAGE, SCREEN, script, allowing)).toBe(
-      `<html><head><title></title></head><body>${SCREEN}<script>${script}</script></body></html>`,
+      `<html><head><title></title></head><body class="dial-pending">${SCREEN}<script>${script}</script></body></html>`,
     );
   });
 
