@@ -82,6 +82,39 @@ function focusedClass(page: EnginePage): Promise<string> {
   });
 }
 
+/** Where focus is: in the full-screen advertisement, on the screen behind it, or on neither. */
+function focusedPlace(page: EnginePage): Promise<string> {
+  return page.evaluate(() => {
+    const dialog = document.querySelector('dialog.interstitial');
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (element && dialog?.contains(element)) return `the advertisement: ${element.className}`;
+    if (document.querySelector('my-app')?.contains(document.activeElement)) {
+      return 'the screen behind';
+    }
+    return 'neither';
+  });
+}
+
+/**
+ * The names in the accessibility tree Chromium hands to screen readers, leaving out the nodes it
+ * keeps from them; the other engines give a test no such tree.
+ */
+async function accessibleNamesOf(page: EnginePage): Promise<string[] | undefined> {
+  if (page.engine !== 'chromium') return undefined;
+  const { playwrightPage } = page as ChromiumPage;
+  const cdp = await playwrightPage.context().newCDPSession(playwrightPage);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => String(node.name?.value ?? ''))
+      .filter(Boolean);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describeEachEngine(
   'accessibility',
   (use) => {
@@ -101,8 +134,12 @@ describeEachEngine(
         expect(tree).toContain('img "Speed 0.0 Mb/s"');
         expect(tree).toContain('text: Download 0.0 Mbps Ping 0 ms Upload 0.0 Mbps');
         expect(tree).toContain('button "START"');
-        // the dividers, the icons and the canvas's own drawing are not in the tree
-        expect(tree.match(/img/g)?.length).toBe(1 + (tree.includes('link') ? 1 : 0));
+        // the dividers, the icons and the canvas's own drawing are not in the tree; the banner's
+        // image is, once it has loaded
+        const bannerImages =
+          tree.match(/img "Speed Test: add it to your home screen"/g)?.length ?? 0;
+        expect(bannerImages).toBeLessThanOrEqual(1);
+        expect(tree.match(/img/g)?.length).toBe(1 + bannerImages);
         await page.close();
       });
 
@@ -144,23 +181,36 @@ describeEachEngine(
         await page.close();
       });
 
-      it('holds focus in the full-screen advertisement and gives it back to START', async () => {
+      it('keeps the page behind the full-screen advertisement out of reach, then gives focus back to START', async () => {
         const { page, screen } = await openApp(use);
         await screen.startButton.tap();
         await screen.interstitial.waitFor({ timeout: 20_000 });
 
         expect(await screen.interstitial.getAttribute('aria-modal')).toBe('true');
-        expect(await focusedClass(page)).toBe('interstitial-close');
-        for (let tab = 0; tab < 3; tab += 1) await page.press('Tab');
         expect(
-          await screen.interstitial.evaluate((dialog: Element) =>
-            dialog.contains(document.activeElement),
-          ),
+          await screen.interstitial.evaluate((dialog: Element) => dialog.matches(':modal')),
         ).toBe(true);
+        expect(await focusedClass(page)).toBe('interstitial-close');
+        const exposed = await accessibleNamesOf(page);
+        if (exposed !== undefined) {
+          expect(exposed).toContain('Close');
+          expect(exposed).not.toContain('START');
+        }
+        // Tab goes round the advertisement, and may pass by the browser's own controls (the
+        // document itself here), but never reaches the screen behind.
+        const stops: string[] = [];
+        for (let tab = 0; tab < 4; tab += 1) {
+          await page.press('Tab');
+          stops.push(await focusedPlace(page));
+        }
+        expect(stops.filter((stop) => stop === 'the screen behind')).toEqual([]);
+        expect(stops).toContain('the advertisement: interstitial-close');
         await page.press('Escape');
 
         expect(await screen.interstitial.count()).toBe(0);
         expect(await focusedClass(page)).toBe('start');
+        const exposedAfter = await accessibleNamesOf(page);
+        if (exposedAfter !== undefined) expect(exposedAfter).toContain('START');
         await page.close();
       });
     });

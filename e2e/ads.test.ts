@@ -1,77 +1,23 @@
 import { expect, it } from 'vitest';
-import type { RequestGate } from './app-server.js';
-import { addressOf } from './app-server.js';
 import type { EnginePage } from './engine.js';
-import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
 import { expectNear } from './expect-near.js';
-import type { Box } from './screen.js';
+import {
+  CREATIVE_LIST_PATH,
+  INTERSTITIAL_LOADED_LINE,
+  PAGE_BEFORE_PATH,
+  PAGE_STEP_LIMIT,
+  focused,
+  houseAdsGate,
+  openApp,
+  pathOf,
+  runToInterstitial,
+  timesAsked,
+} from './house-ads-page.js';
+import { blendOver, channelDistance, describeColour, screenshotPixels } from './pixels.js';
+import type { Box, Screen } from './screen.js';
 import { screenOf, textOf } from './screen.js';
-
-const CREATIVE_LIST_PATH = '/ads/creatives.json';
-const INTERSTITIAL_LOADED_LINE = 'تم تحميل الإعلان الكامل وجاهز للعرض.';
-
-/** How one engine's server answers for the advertisements in the test running now. */
-interface AdFiles {
-  /** The paths under ads/ asked for so far, in order. */
-  readonly requested: string[];
-  /** A creative list to answer instead of the built one. */
-  readonly list?: unknown;
-  /** The built creative list is held back until this settles. */
-  readonly listHeld?: Promise<void>;
-  /** Every file under ads/ answers 404. */
-  readonly missing?: boolean;
-}
-
-/** By the server's host, as each engine has a server of its own behind the one gate. */
-const adFilesByHost = new Map<string, AdFiles>();
-
-const gate: RequestGate = (req, res, pass) => {
-  const path = addressOf(req).pathname;
-  const files = adFilesByHost.get(req.headers.host ?? '');
-  if (!files || !path.startsWith('/ads/')) {
-    pass();
-    return;
-  }
-  files.requested.push(path);
-  if (files.missing) {
-    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('gone');
-  } else if (path === CREATIVE_LIST_PATH && files.list !== undefined) {
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(files.list));
-  } else if (path === CREATIVE_LIST_PATH && files.listHeld) {
-    void files.listHeld.then(pass);
-  } else {
-    pass();
-  }
-};
-
-/**
- * The app's log is the browser's console. Engines have no common way to read a page's console,
- * so the page keeps its own lines, from before the app's first script on.
- */
-const KEEP_CONSOLE_LINES = `(() => {
-  const lines = [];
-  Object.defineProperty(window, 'consoleLines', { value: lines });
-  const log = console.log.bind(console);
-  console.log = (...args) => {
-    lines.push(args.map(String).join(' '));
-    log(...args);
-  };
-})();`;
-
-/**
- * The app's service worker may run: it keeps nothing under ads/, so every request for the
- * advertisements still reaches the server and its gate.
- */
-async function openApp(use: EngineUse, files: Omit<AdFiles, 'requested'> = {}) {
-  const adFiles: AdFiles = { ...files, requested: [] };
-  adFilesByHost.set(new URL(use.server.origin).host, adFiles);
-  const page = await use.browser.newPage({ initScript: KEEP_CONSOLE_LINES });
-  await page.goto(`${use.server.origin}/`);
-  const consoleLines = () =>
-    page.evaluate(() => (window as unknown as { consoleLines: string[] }).consoleLines);
-  return { page, screen: screenOf(page), consoleLines, adFiles };
-}
+import { saveScreenshot } from './screenshots.js';
 
 /**
  * WebKit lays out in 64ths of a pixel and rounds the page's 100dvh (100 × 8.44 px) down to
@@ -98,10 +44,10 @@ const boxesOf = (page: EnginePage) => {
 describeEachEngine(
   'house advertisements in the browser',
   (use) => {
-    it('fill the banner slot once loaded, moving nothing else on the screen', async () => {
+    it('fill the banner slot once loaded, moving nothing else, fetching the image once', async () => {
       let releaseList = () => {};
       const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
-      const { page, screen } = await openApp(use, { listHeld });
+      const { page, screen, adFiles } = await openApp(use, { listHeld });
 
       await expect.poll(() => textOf(screen.bannerSlot)).toBe('جاري تحميل الإعلان...');
       const before = await boxesOf(page);
@@ -115,9 +61,15 @@ describeEachEngine(
         .toBe(320);
       expect(await boxesOf(page)).toEqual(before);
       expectBannerBox(await banner.boundingBox(), { x: 35, y: 789, width: 320, height: 50 });
-      const link = banner.locator('a');
-      expect(await link.getAttribute('target')).toBe('_blank');
-      expect(await link.getAttribute('rel')).toContain('noopener');
+      // the shipped banner offers the install, as a button named by its image
+      const control = banner.locator('button[data-action="install"]');
+      expect(await control.evaluate((button: HTMLButtonElement) => button.type)).toBe('button');
+      expect(await image.getAttribute('alt')).toBe('Speed Test: add it to your home screen');
+      // the image readied as the banner loaded is the one the view shows: asked for once
+      expect(await image.evaluate((img: HTMLImageElement) => img.src)).toBe(
+        `${use.server.origin}/ads/banner-home-screen.svg`,
+      );
+      expect(timesAsked(adFiles, '/ads/banner-home-screen.svg')).toBe(1);
       expect(page.errors).toEqual([]);
       await page.close();
     });
@@ -137,51 +89,132 @@ describeEachEngine(
       await banner.locator('img').waitFor();
 
       expectBannerBox(await banner.boundingBox(), { ...box, y: 789, height: 50 });
+      // a creative without an action opens its link, in a new tab of its own
+      const link = banner.locator('a');
+      expect(await link.getAttribute('href')).toBe(`${use.server.origin}/`);
+      expect(await link.getAttribute('target')).toBe('_blank');
+      expect(await link.getAttribute('rel')).toContain('noopener');
       await page.close();
     });
 
-    it('cover the screen after a completed run; closing one loads the next creative', async () => {
+    it('cover the screen after a completed run in the top layer, the page behind inert', async () => {
       const { page, screen, consoleLines, adFiles } = await openApp(use);
       await expect.poll(consoleLines).toContain(INTERSTITIAL_LOADED_LINE);
 
       const bannerImage = screen.bannerSlot.locator('ad-banner-view img');
       await bannerImage.waitFor();
       await bannerImage.evaluate((img: Element) => img.setAttribute('data-seen-before-run', ''));
+      const atRest = await page.screenshot();
 
       await screen.startButton.tap();
-      const overlay = screen.interstitial;
-      await overlay.waitFor({ timeout: 20_000 });
+      const dialog = screen.interstitial;
+      await dialog.waitFor({ timeout: 20_000 });
 
-      expect(await textOf(screen.startButton)).toBe('START');
+      // the advertisement shows as the run ends; the screen says so at its next frame
+      await expect.poll(() => textOf(screen.startButton)).toBe('START');
       // every redraw of the run kept the banner's own view
       expect(await bannerImage.getAttribute('data-seen-before-run')).toBe('');
-      expect(await overlay.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-      expect(await overlay.getAttribute('role')).toBe('dialog');
+      expect(await dialog.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+      expect(
+        await dialog.evaluate((element: Element) => [element.localName, element.matches(':modal')]),
+      ).toEqual(['dialog', true]);
       const topmost = await page.evaluate(
         () => document.elementFromPoint(195, 800)?.closest('.interstitial') !== null,
       );
       expect(topmost).toBe(true);
-      expect(await page.evaluate(() => document.activeElement?.className)).toBe(
-        'interstitial-close',
-      );
-      expect(adFiles.requested).not.toContain('/ads/full-screen-share.svg');
+      expect(await focused(page)).toBe('interstitial-close');
+      // START, under it, can be neither tapped nor focused
+      const startTakesFocus = await screen.startButton.evaluate((button: HTMLElement) => {
+        button.focus();
+        return button.getRootNode() instanceof ShadowRoot
+          ? (button.getRootNode() as ShadowRoot).activeElement === button
+          : document.activeElement === button;
+      });
+      expect(startTakesFocus).toBe(false);
+      expect(await focused(page)).toBe('interstitial-close');
 
-      await screen.interstitialClose.tap();
-      await expect.poll(() => adFiles.requested).toContain('/ads/full-screen-share.svg');
-      expect(await overlay.count()).toBe(0);
+      // Above and below the creative the page shows through, dimmed once: by the dialog, not
+      // also by its backdrop.
+      const shown = await page.screenshot();
+      await saveScreenshot(page, 'full-screen-advertisement');
+      const points = [
+        { x: 20, y: 30 },
+        { x: 20, y: 820 },
+      ];
+      const under = screenshotPixels(atRest, page.viewport.width, points);
+      const dimmed = screenshotPixels(shown, page.viewport.width, points);
+      points.forEach((point, index) => {
+        const expected = blendOver(under[index]!, { r: 0, g: 0, b: 0 }, 0.85);
+        const actual = dimmed[index]!;
+        expect(
+          channelDistance(actual, expected),
+          `(${point.x}, ${point.y}): ${describeColour(actual)} for ${describeColour(expected)}`,
+        ).toBeLessThanOrEqual(2);
+      });
+
+      // the creative's image was readied as it loaded; the showing asked for nothing more
+      expect(timesAsked(adFiles, '/ads/full-screen-test-again.svg')).toBe(1);
+      expect(adFiles.requested).not.toContain('/ads/full-screen-share.svg');
       expect(page.errors).toEqual([]);
       await page.close();
     });
 
-    it('close with Escape', async () => {
-      const { page, screen, consoleLines } = await openApp(use);
-      await expect.poll(consoleLines).toContain(INTERSTITIAL_LOADED_LINE);
-      await screen.startButton.tap();
-      await screen.interstitial.waitFor({ timeout: 20_000 });
+    it.each([
+      ['its close button', (screen: Screen) => screen.interstitialClose.tap()],
+      ['Escape', (screen: Screen) => screen.page.press('Escape')],
+      ['Back', (screen: Screen) => screen.page.evaluate(() => history.back())],
+    ])(
+      'close with %s: the app stays, focus is back on START, the next creative loads, and Back then leaves',
+      async (_, closeIt) => {
+        const { page, screen, consoleLines, adFiles } = await openApp(
+          use,
+          {},
+          { afterPageBefore: true },
+        );
+        await page.evaluate(() => void Object.assign(window, { sameDocument: true }));
+        await runToInterstitial(screen, consoleLines);
 
-      await page.press('Escape');
+        await closeIt(screen);
 
-      expect(await screen.interstitial.count()).toBe(0);
+        await screen.interstitial.waitFor({ state: 'detached' });
+        expect(await focused(page)).toBe('start');
+        expect(
+          await page.evaluate(() => [
+            location.pathname,
+            (window as unknown as { sameDocument?: boolean }).sameDocument,
+          ]),
+        ).toEqual(['/', true]);
+        // the showing was reported over, so the next creative is loaded
+        await expect
+          .poll(() => adFiles.requested, PAGE_STEP_LIMIT)
+          .toContain('/ads/full-screen-share.svg');
+
+        // The history entry the dialog stood on is gone however it closed, so one Back leaves
+        // the app for the page before it, as it would have without the advertisement.
+        await expect
+          .poll(() => page.evaluate(() => history.state as unknown), PAGE_STEP_LIMIT)
+          .toBeNull();
+        await page.evaluate(() => history.back());
+        await expect.poll(() => pathOf(page), PAGE_STEP_LIMIT).toBe(PAGE_BEFORE_PATH);
+        expect(page.errors).toEqual([]);
+        await page.close();
+      },
+    );
+
+    it('fail a banner load whose image the page cannot show, naming the image', async () => {
+      const list = {
+        banners: [{ image: 'gone.svg', link: '../', action: 'install', description: 'Gone' }],
+        interstitials: [],
+      };
+      const { page, screen, consoleLines } = await openApp(use, { list });
+
+      await expect
+        .poll(async () => (await consoleLines()).filter((line) => line.includes('البانر')))
+        .toEqual([
+          `خطأ في تحميل البانر: ${use.server.origin}/ads/gone.svg could not be loaded as an image`,
+        ]);
+      expect(await textOf(screen.bannerSlot)).toBe('جاري تحميل الإعلان...');
+      expect(page.errors).toEqual([]);
       await page.close();
     });
 
@@ -207,5 +240,5 @@ describeEachEngine(
       await page.close();
     });
   },
-  { gate },
+  { gate: houseAdsGate },
 );

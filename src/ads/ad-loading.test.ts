@@ -4,7 +4,7 @@ import { createHarness } from '../../test/state-harness.js';
 import type { TestServer } from '../../test/test-http-server.js';
 import { startTestServer } from '../../test/test-http-server.js';
 import { endpointsFor } from '../measurement/endpoints.js';
-import { NodeHttpClient } from '../measurement/node-http-client.js';
+import { NodeHttpClient } from '../../test/node-http-client.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -17,6 +17,7 @@ describe('the creative list', () => {
       {
         imageUrl: 'https://app.example.test/ads/b.svg',
         linkUrl: 'https://app.example.test/',
+        action: 'open',
         description: 'Banner',
         width: 320,
         height: 50,
@@ -39,6 +40,32 @@ describe('the creative list', () => {
     ['not an object', 'a.svg'],
   ])('refuses a creative with %s', (_, creative) => {
     expect(parseCreativeList({ banners: [creative] }, LIST_URL).banners).toEqual([]);
+  });
+
+  it.each([
+    ['install', 'install'],
+    ['share', 'share'],
+    ['open', 'open'],
+    // a list written for a newer app, or an older one: the creative still leads to its link
+    ['launch-rocket', 'open'],
+    [undefined, 'open'],
+    [7, 'open'],
+  ])('takes the action %j as %s', (action, expected) => {
+    const [creative] = parseCreativeList(
+      { interstitials: [{ image: 'a.svg', link: '../', action }] },
+      LIST_URL,
+    ).interstitials;
+
+    expect(creative?.action).toBe(expected);
+  });
+
+  it('refuses an unsafe link whatever the action, as the link is what a share hands on', () => {
+    const list = parseCreativeList(
+      { interstitials: [{ image: 'a.svg', link: 'javascript:alert(1)', action: 'share' }] },
+      LIST_URL,
+    );
+
+    expect(list.interstitials).toEqual([]);
   });
 
   it.each([[null], ['text'], [42]])('refuses a list that is %s', (json) => {

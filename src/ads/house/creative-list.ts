@@ -1,7 +1,15 @@
-/** One house advertisement: an image and where a tap on it leads. */
+/**
+ * What a tap on a house advertisement does: open its link in a new tab, offer to put the app on
+ * the home screen, or share the link.
+ */
+export type HouseAdAction = 'open' | 'install' | 'share';
+
+/** One house advertisement: an image, its link and what a tap on it does. */
 export interface Creative {
   imageUrl: string;
+  /** Where the advertisement leads, and what it shares. */
   linkUrl: string;
+  action: HouseAdAction;
   description: string;
   width: number | undefined;
   height: number | undefined;
@@ -13,11 +21,13 @@ export interface CreativeList {
 }
 
 const SAFE_SCHEMES = new Set(['http:', 'https:']);
+const ACTIONS: ReadonlySet<string> = new Set<HouseAdAction>(['open', 'install', 'share']);
 
 /**
  * Reads the creative list (a JSON file shipped beside the app, so outside input): image and link
  * addresses are resolved against the list's own address, and a creative whose image or link is
- * not plain http(s), or is missing, is refused.
+ * not plain http(s), or is missing, is refused. A creative without an action, or with one this
+ * app does not know, opens its link.
  */
 export function parseCreativeList(json: unknown, listUrl: string): CreativeList {
   if (typeof json !== 'object' || json === null) {
@@ -40,13 +50,14 @@ function readCreatives(value: unknown, listUrl: string): Creative[] {
 
 function readCreative(entry: unknown, listUrl: string): Creative | undefined {
   if (typeof entry !== 'object' || entry === null) return undefined;
-  const { image, link, description, width, height } = entry as Record<string, unknown>;
+  const { image, link, action, description, width, height } = entry as Record<string, unknown>;
   const imageUrl = safeUrl(image, listUrl);
   const linkUrl = safeUrl(link, listUrl);
   if (!imageUrl || !linkUrl) return undefined;
   return {
     imageUrl,
     linkUrl,
+    action: typeof action === 'string' && ACTIONS.has(action) ? (action as HouseAdAction) : 'open',
     description: typeof description === 'string' ? description : '',
     width: positiveNumber(width),
     height: positiveNumber(height),

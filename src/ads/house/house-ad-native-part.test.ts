@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/test-http.js';
-import { startSpeedTestServer } from '../../../server/test-http.js';
+import type { RunningServer } from '../../../test/server-fixtures/started-server.js';
+import { startSpeedTestServer } from '../../../test/server-fixtures/started-server.js';
 import { describeAdNativePartContract } from '../ad-native-part.contract.js';
-import type { Creative } from './creative-list.js';
+import type { LoadedCreative } from './interstitial-presenter.js';
 import { HouseAdNativePart } from './house-ad-native-part.js';
 
 // The creatives that ship with the app, served by the app's own server as they are in a build.
@@ -30,11 +30,29 @@ afterAll(async () => {
   await rm(customDir, { recursive: true, force: true });
 });
 
-/** A native part whose showings are closed by the user as soon as they appear. */
-function housePart(listUrl: string, shown: Creative[] = []) {
+/**
+ * The page's side as Node can stand in for it: each image it readies is a note of its own, and
+ * it cannot show the one named `unshowable`; the user closes each showing as soon as it appears.
+ */
+function standInPage(unshowable?: string) {
+  const readied: string[] = [];
+  const shown: LoadedCreative<string>[] = [];
+  return {
+    readied,
+    shown,
+    present: async (creative: LoadedCreative<string>) => void shown.push(creative),
+    loadImage: async (url: string) => {
+      if (unshowable && url.endsWith(unshowable)) throw new Error(`${url} cannot be shown`);
+      readied.push(url);
+      return `readied ${url}`;
+    },
+  };
+}
+
+function housePart(listUrl: string, page = standInPage()) {
   return new HouseAdNativePart({
     listUrl,
-    presenter: { present: async (creative) => void shown.push(creative) },
+    presenter: page,
     createBannerView: () => {
       throw new Error('banner views are made in the browser');
     },
@@ -47,25 +65,42 @@ const customList = (file: string) => `http://127.0.0.1:${custom.port}/${file}`;
 describeAdNativePartContract('the house-ad native part', () => housePart(shippedList()));
 
 describe('house ads', () => {
-  it('take the full-screen creatives in turn, fetching each image as it is loaded', async () => {
-    const shown: Creative[] = [];
-    const part = housePart(shippedList(), shown);
+  it('take the full-screen creatives in turn, the page readying each image as it is loaded', async () => {
+    const page = standInPage();
+    const part = housePart(shippedList(), page);
     imageRequests.length = 0;
 
     for (let load = 0; load < 3; load += 1) {
       const { id } = (await part.call('loadInterstitial', { mode: 0 })) as { id: number };
+      expect(page.readied).toHaveLength(load + 1);
       await part.call('showInterstitial', { id });
     }
 
-    expect(shown.map((creative) => creative.imageUrl.split('/').pop())).toEqual([
+    const names = (urls: string[]) => urls.map((url) => url.split('/').pop());
+    expect(names(page.shown.map((creative) => creative.imageUrl))).toEqual([
       'full-screen-test-again.svg',
       'full-screen-share.svg',
       'full-screen-test-again.svg',
     ]);
-    expect(imageRequests).toEqual([
-      '/ads/full-screen-test-again.svg',
-      '/ads/full-screen-share.svg',
-      '/ads/full-screen-test-again.svg',
+    // each showing is handed the image its own load readied
+    expect(page.shown.map((creative) => creative.image)).toEqual(
+      page.readied.map((url) => `readied ${url}`),
+    );
+    // the page loads each image as its views show it; the part never fetches one besides
+    expect(imageRequests).toEqual([]);
+  });
+
+  it('say what each shipped creative does when tapped', async () => {
+    const page = standInPage();
+    const part = housePart(shippedList(), page);
+    for (let load = 0; load < 2; load += 1) {
+      const { id } = (await part.call('loadInterstitial', { mode: 0 })) as { id: number };
+      await part.call('showInterstitial', { id });
+    }
+
+    expect(page.shown.map(({ action, linkUrl }) => ({ action, linkUrl }))).toEqual([
+      { action: 'open', linkUrl: `http://127.0.0.1:${shipped.port}/` },
+      { action: 'share', linkUrl: `http://127.0.0.1:${shipped.port}/` },
     ]);
   });
 
@@ -78,7 +113,7 @@ describe('house ads', () => {
   it.each([
     ['the list is missing', 'missing.json', /missing\.json answered 404$/],
     ['the list is not JSON', 'broken.json', /broken\.json is not JSON/],
-    ['an image is missing', 'lost-image.json', /gone\.svg answered 404$/],
+    ['the page cannot show an image', 'lost-image.json', /gone\.svg cannot be shown$/],
     [
       'the only creative links to a script',
       'script-link.json',
@@ -95,9 +130,9 @@ describe('house ads', () => {
       JSON.stringify({ banners: [{ image: 'x.svg', link: 'javascript:alert(1)' }] }),
     );
 
-    await expect(housePart(customList(file)).call('loadBanner', { kind: 0 })).rejects.toThrow(
-      reason,
-    );
+    await expect(
+      housePart(customList(file), standInPage('gone.svg')).call('loadBanner', { kind: 0 }),
+    ).rejects.toThrow(reason);
   });
 
   it('fail a load, naming the address, when the ad server cannot be reached', async () => {

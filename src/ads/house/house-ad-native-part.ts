@@ -1,32 +1,39 @@
 import type { AdMethod, AdNativePart } from '../ad-native-part.js';
-import type { Creative, CreativeList } from './creative-list.js';
+import type { CreativeList } from './creative-list.js';
 import { parseCreativeList } from './creative-list.js';
-import type { BannerViewFactory, InterstitialPresenter } from './interstitial-presenter.js';
+import type {
+  BannerViewFactory,
+  CreativeImageLoader,
+  InterstitialPresenter,
+  LoadedCreative,
+} from './interstitial-presenter.js';
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
-export interface HouseAdOptions {
+export interface HouseAdOptions<Image> {
   /** Address of the creative list; the images are named relative to it. */
   listUrl: string;
-  presenter: InterstitialPresenter;
-  createBannerView: BannerViewFactory;
+  /** The page's side: it readies each creative's image and presents full-screen showings. */
+  presenter: InterstitialPresenter<Image> & CreativeImageLoader<Image>;
+  createBannerView: BannerViewFactory<Image>;
   fetch?: FetchFunction;
 }
 
 /**
  * The web build's native part: it answers the ad SDK from house creatives that ship with the
  * app, so a self-hosted build shows its own promotions and never calls an outside network.
- * Each load takes the next creative of its kind in turn and fetches its image first, so a
- * loaded advertisement shows at once.
+ * Each load takes the next creative of its kind in turn and has the page ready its image first,
+ * so a loaded advertisement shows at once. The part never fetches an image itself: the image the
+ * page readied (whatever `Image` the page makes of it) goes with the creative to its view.
  */
-export class HouseAdNativePart implements AdNativePart {
+export class HouseAdNativePart<Image> implements AdNativePart {
   private readonly fetch: FetchFunction;
   private list: Promise<CreativeList> | undefined;
-  private readonly loaded = new Map<number, Creative>();
+  private readonly loaded = new Map<number, LoadedCreative<Image>>();
   private lastId = 0;
   private readonly nextIndex = { banners: 0, interstitials: 0 };
 
-  constructor(private readonly options: HouseAdOptions) {
+  constructor(private readonly options: HouseAdOptions<Image>) {
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   }
 
@@ -55,11 +62,13 @@ export class HouseAdNativePart implements AdNativePart {
     return this.options.createBannerView(creative);
   }
 
-  private async load(kind: keyof CreativeList): Promise<{ id: number; creative: Creative }> {
+  private async load(
+    kind: keyof CreativeList,
+  ): Promise<{ id: number; creative: LoadedCreative<Image> }> {
     const creatives = (await this.creativeList())[kind];
-    const creative = creatives[this.nextIndex[kind]++ % Math.max(1, creatives.length)];
-    if (!creative) throw new Error(`${this.options.listUrl} lists no ${kind}`);
-    await (await this.fetchOk(creative.imageUrl)).arrayBuffer();
+    const listed = creatives[this.nextIndex[kind]++ % Math.max(1, creatives.length)];
+    if (!listed) throw new Error(`${this.options.listUrl} lists no ${kind}`);
+    const creative = { ...listed, image: await this.options.presenter.loadImage(listed.imageUrl) };
     const id = ++this.lastId;
     this.loaded.set(id, creative);
     return { id, creative };

@@ -1,19 +1,10 @@
-import type { Creative } from './creative-list.js';
+import { createCreativeView } from './creative-view.js';
+import type { LoadedCreative } from './interstitial-presenter.js';
 
-/**
- * A creative as its image filling the element, leading to its link in a new tab (the banner's
- * view, and the body of a full-screen showing).
- */
-export function createHouseBannerView(creative: Creative, document: Document): HTMLElement {
-  const link = document.createElement('a');
-  link.href = creative.linkUrl;
-  link.target = '_blank';
-  link.rel = 'noopener noreferrer';
-  link.style.cssText = 'display:block;width:100%;height:100%;outline-offset:-4px';
-  const image = document.createElement('img');
-  image.src = creative.imageUrl;
-  image.alt = creative.description;
-  image.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain';
-  link.append(image);
-  return link;
+/** The view of a banner: its creative, filling the banner slot's element. */
+export function createHouseBannerView(
+  creative: LoadedCreative<HTMLImageElement>,
+  document: Document,
+): HTMLElement {
+  return createCreativeView(creative, document);
 }

@@ -1,10 +1,26 @@
 import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
-import type { Creative } from './creative-list.js';
-import { createHouseBannerView } from './house-banner-view.js';
-import type { InterstitialPresenter } from './interstitial-presenter.js';
+import { BackGuard } from './back-guard.js';
+import { BrowserHouseAdPlatform } from './browser-house-ad-platform.js';
+import { createCreativeView } from './creative-view.js';
+import { carryOutHouseAdTaps } from './carry-out-house-ad-taps.js';
+import { HOUSE_AD_TAP } from './house-ad-tap.js';
+import { AD_SHADOW, AD_SURFACE, ON_AD_SURFACE } from './house-ad-look.js';
+import type {
+  CreativeImageLoader,
+  InterstitialPresenter,
+  LoadedCreative,
+} from './interstitial-presenter.js';
+import { backdropStyle } from './backdrop-style.js';
+import { showModalDialog } from './modal-dialog.js';
+import { PageImageLoader } from './page-image-loader.js';
 
-const OVERLAY_STYLE = `
-  position: fixed; inset: 0; z-index: 1000;
+/**
+ * The dialog fills the viewport and dims the page itself; its backdrop is cleared (see
+ * `present`) so that the page is not dimmed twice.
+ */
+const DIALOG_STYLE = `
+  position: fixed; inset: 0; width: auto; height: auto; max-width: none; max-height: none;
+  margin: 0; border: none; overflow: hidden;
   display: flex; align-items: center; justify-content: center;
   background: rgb(0 0 0 / 0.85);
   padding: env(safe-area-inset-top, 0px) 0 env(safe-area-inset-bottom, 0px);
@@ -12,66 +28,65 @@ const OVERLAY_STYLE = `
 const CLOSE_STYLE = `
   position: absolute; top: calc(env(safe-area-inset-top, 0px) + 12px); right: 12px;
   width: 48px; height: 48px; padding: 12px; border: none; border-radius: 50%;
-  background: #ffffff; color: #1d1b20; cursor: pointer;
-  box-shadow: 0 2px 6px rgb(0 0 0 / 0.4);
+  background: ${AD_SURFACE}; color: ${ON_AD_SURFACE}; cursor: pointer;
+  box-shadow: ${AD_SHADOW};
 `;
 
 /**
- * Shows a full-screen advertisement over everything, the notice bar included, as a modal
- * dialog: focus stays inside it while it shows, and the close button or Escape ends it.
+ * Shows a full-screen advertisement over everything, the notice bar included, as the platform's
+ * modal dialog (modal-dialog.ts): the close button, Escape and Back end the showing, and so does
+ * a tap on an advertisement with an action, which is carried out as the showing ends.
+ *
+ * The overlay is made once, as the page starts, and is the house ads' whole side of the page: it
+ * readies the creatives' images for every view (page-image-loader.ts), and from the start it
+ * catches the browser's install prompt, however early that comes, and carries out the taps on
+ * advertisements with an action, banners included (carry-out-house-ad-taps.ts).
  */
-export class InterstitialOverlay implements InterstitialPresenter {
-  constructor(private readonly document: Document) {}
+export class InterstitialOverlay
+  implements InterstitialPresenter<HTMLImageElement>, CreativeImageLoader<HTMLImageElement>
+{
+  private readonly back: BackGuard;
+  private readonly images: PageImageLoader;
 
-  present(creative: Creative): Promise<void> {
+  constructor(private readonly document: Document) {
+    const window = document.defaultView;
+    if (!window) throw new Error('the full-screen advertisement needs a document with a window');
+    this.back = new BackGuard(window);
+    this.images = new PageImageLoader(document);
+    carryOutHouseAdTaps(document, new BrowserHouseAdPlatform(window), this.back);
+  }
+
+  loadImage(url: string): Promise<HTMLImageElement> {
+    return this.images.loadImage(url);
+  }
+
+  present(creative: LoadedCreative<HTMLImageElement>): Promise<void> {
     const { document } = this;
-    const returnFocusTo = deepActiveElement(document);
-    const overlay = document.createElement('div');
-    overlay.className = 'interstitial';
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-label', 'Advertisement');
-    overlay.style.cssText = OVERLAY_STYLE;
-
-    const link = createHouseBannerView(creative, document);
+    const dialog = document.createElement('dialog');
+    dialog.className = 'interstitial';
+    dialog.setAttribute('aria-label', 'Advertisement');
+    // said outright too, for screen readers that do not take it from showModal()
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.style.cssText = DIALOG_STYLE;
 
     const close = document.createElement('button');
     close.type = 'button';
     close.className = 'interstitial-close';
     close.setAttribute('aria-label', 'Close');
+    close.autofocus = true;
     close.style.cssText = CLOSE_STYLE;
     close.innerHTML = closeIcon.replace('<svg ', '<svg fill="currentColor" aria-hidden="true" ');
 
-    overlay.append(link, close);
-    document.body.append(overlay);
+    dialog.append(
+      backdropStyle(document, 'dialog.interstitial', 'transparent'),
+      createCreativeView(creative, document),
+      close,
+    );
+    const shown = showModalDialog(dialog, this.back);
     close.focus();
-
-    return new Promise((resolve) => {
-      const finish = (): void => {
-        overlay.remove();
-        document.removeEventListener('keydown', onKey, true);
-        returnFocusTo?.focus?.();
-        resolve();
-      };
-      const onKey = (event: KeyboardEvent): void => {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          finish();
-        } else if (event.key === 'Tab') {
-          // two stops, the advertisement and the close button, and focus never leaves them
-          event.preventDefault();
-          (document.activeElement === close ? link : close).focus();
-        }
-      };
-      close.addEventListener('click', finish, { once: true });
-      document.addEventListener('keydown', onKey, true);
-    });
+    close.addEventListener('click', shown.close);
+    // The tap goes on up to the page, which carries the action out once the showing has ended.
+    dialog.addEventListener(HOUSE_AD_TAP, shown.close);
+    return shown.closed;
   }
-}
-
-/** The focused element itself, looking inside shadow roots (START sits inside the app's). */
-function deepActiveElement(document: Document): HTMLElement | null {
-  let element = document.activeElement;
-  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-  return element instanceof HTMLElement ? element : null;
 }
