@@ -1,3 +1,4 @@
+import { messageOf } from '../ports/message-of.js';
 import type { AdState } from './ad-state.js';
 
 export const INTERSTITIAL_LOADED_LINE = 'تم تحميل الإعلان الكامل وجاهز للعرض.';
@@ -5,10 +6,6 @@ export const INTERSTITIAL_FAILED_PREFIX = 'خطأ في تحميل الإعلان
 export const BANNER_LOADED_LINE = 'تم تحميل البانر بنجاح';
 export const BANNER_FAILED_PREFIX = 'خطأ في تحميل البانر: ';
 export const INTERSTITIAL_NOT_READY_LINE = 'الإعلان غير جاهز بعد';
-
-export function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Requests a full-screen advertisement; a success replaces the handle held before. */
 export function loadInterstitial(state: AdState): void {
@@ -21,7 +18,7 @@ export function loadInterstitial(state: AdState): void {
       });
       log(INTERSTITIAL_LOADED_LINE);
     })
-    .catch((error: unknown) => log(INTERSTITIAL_FAILED_PREFIX + describeFailure(error)));
+    .catch((error: unknown) => log(INTERSTITIAL_FAILED_PREFIX + messageOf(error)));
 }
 
 /** Requests the banner; it is asked for once in the app's life and never replaced. */
@@ -35,7 +32,7 @@ export function loadBanner(state: AdState): void {
       });
       log(BANNER_LOADED_LINE);
     })
-    .catch((error: unknown) => log(BANNER_FAILED_PREFIX + describeFailure(error)));
+    .catch((error: unknown) => log(BANNER_FAILED_PREFIX + messageOf(error)));
 }
 
 /**
@@ -52,6 +49,6 @@ export function showInterstitialAd(state: AdState): void {
   state.adSdk.showInterstitial(ad).then(
     () => loadInterstitial(state),
     // A failed showing is only logged: it must not surface as an unhandled rejection.
-    (error: unknown) => log(describeFailure(error)),
+    (error: unknown) => log(messageOf(error)),
   );
 }

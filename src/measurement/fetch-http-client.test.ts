@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test/test-http-server.js';
 import type { TestServer } from '../../test/test-http-server.js';
-import type { FetchFunction } from './fetch-http-client.js';
+import type { FetchFunction } from '../ports/fetch-function.js';
 import { FetchHttpClient } from './fetch-http-client.js';
 import { describeHttpClientContract } from './http-client.contract.js';
 
@@ -28,7 +28,7 @@ describe('FetchHttpClient', () => {
     // at the call; the exchanges still go to the real fetch.
     const calls: RequestInit[] = [];
     const recordingFetch: FetchFunction = (url, init) => {
-      calls.push(init);
+      calls.push(init ?? {});
       return fetch(url, init);
     };
     const client = new FetchHttpClient(recordingFetch);

@@ -1,3 +1,5 @@
+import type { FetchFunction } from '../ports/fetch-function.js';
+import { messageOf } from '../ports/message-of.js';
 import { HttpClientError } from './http-client.js';
 import type {
   CompleteResponse,
@@ -18,8 +20,6 @@ import { Deadline } from './deadline.js';
 
 /** The page's clock is coarsened; an entry may start up to this much before the call it made. */
 const CLOCK_GRAIN_MS = 1;
-
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
  * `HttpClient` on the browser's `fetch`. Requests carry no headers of the app's own, so they stay
@@ -252,11 +252,4 @@ class FetchResponseBody implements ResponseBody {
     );
     return this.cancelling;
   }
-}
-
-function messageOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // undici puts the socket's own reason ("other side closed", ECONNREFUSED) in the cause.
-  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
-  return error.message + cause;
 }

@@ -1,3 +1,5 @@
+import type { FetchFunction } from '../../ports/fetch-function.js';
+import { messageOf } from '../../ports/message-of.js';
 import type { AdMethod, AdNativePart } from '../ad-native-part.js';
 import type { CreativeList } from './creative-list.js';
 import { parseCreativeList } from './creative-list.js';
@@ -7,8 +9,6 @@ import type {
   InterstitialPresenter,
   LoadedCreative,
 } from './interstitial-presenter.js';
-
-export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface HouseAdOptions<Image> {
   /** Address of the creative list; the images are named relative to it. */
@@ -97,8 +97,4 @@ export class HouseAdNativePart<Image> implements AdNativePart {
     if (!response.ok) throw new Error(`${url} answered ${response.status}`);
     return response;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
