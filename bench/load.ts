@@ -259,10 +259,13 @@ async function firstVisit(
     await page.goto(`${origin}/`);
     await page.waitForFunction(
       () => {
-        const holder = globalThis as { benchFirstDrawingSeenMs?: number };
+        // The gauge takes over a dial the page has drawn already and need not draw again, so
+        // the visit waits for the dial, the app's script and the banner.
+        const holder = globalThis as { benchDialDrawnMs?: number; benchAppDefinedMs?: number };
         const app = document.querySelector('my-app');
         return (
-          holder.benchFirstDrawingSeenMs !== undefined &&
+          holder.benchDialDrawnMs !== undefined &&
+          holder.benchAppDefinedMs !== undefined &&
           app?.shadowRoot?.querySelector('ad-banner-view') !== null
         );
       },
