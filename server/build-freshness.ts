@@ -7,6 +7,19 @@ export const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts'] as
 
 const BUILT_MARKER = join('dist', 'index.html');
 
+/** Builds the app into dist/ when there is no build yet or a build input changed since. */
+export async function buildIfStale(projectDir: string): Promise<void> {
+  if (!(await isBuildStale(projectDir))) return;
+  console.log('Building the app…');
+  // Loaded only when needed, so a start with an up-to-date build stays quick.
+  const { build } = await import('vite');
+  try {
+    await build({ root: projectDir, logLevel: 'warn' });
+  } catch (error) {
+    throw new Error(`Building the app failed: ${String(error)}`, { cause: error });
+  }
+}
+
 /** True when there is no build yet or a build input changed after the last one. */
 export async function isBuildStale(projectDir: string): Promise<boolean> {
   const builtAtMs = await modifiedAtMs(join(projectDir, BUILT_MARKER));

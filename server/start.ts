@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { isBuildStale } from './build-freshness.js';
+import { buildIfStale } from './build-freshness.js';
 import { listenUrls } from './listen-urls.js';
 import { closeServer, listenOn } from './server-lifecycle.js';
 import { createSpeedTestServer } from './speed-test-server.js';
@@ -14,16 +14,7 @@ const projectDir = fileURLToPath(new URL('..', import.meta.url));
 async function start(): Promise<void> {
   const { host, port } = parseStartOptions(process.argv.slice(2), process.env);
 
-  if (await isBuildStale(projectDir)) {
-    console.log('Building the app…');
-    // Loaded only when needed, so a start with an up-to-date build stays quick.
-    const { build } = await import('vite');
-    try {
-      await build({ root: projectDir, logLevel: 'warn' });
-    } catch (error) {
-      throw new Error(`Building the app failed: ${String(error)}`, { cause: error });
-    }
-  }
+  await buildIfStale(projectDir);
 
   const server = createSpeedTestServer({ distDir: join(projectDir, 'dist') });
   const address = await listenOn(server, host, port);

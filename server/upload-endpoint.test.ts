@@ -1,6 +1,3 @@
-import { once } from 'node:events';
-import { request } from 'node:http';
-import type { Socket } from 'node:net';
 import { connect } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -9,7 +6,13 @@ import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
 import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
 import type { RunningServer } from '../test/server-fixtures/started-server.js';
 import { startSpeedTestServer } from '../test/server-fixtures/started-server.js';
-import { fetchFrom, statusOf, timedConnection } from '../test/server-fixtures/http-exchange.js';
+import {
+  fetchFrom,
+  postUploadBody,
+  statusOf,
+  timedConnection,
+  writeChunkedBody,
+} from '../test/server-fixtures/http-exchange.js';
 import { SERVER_TIMEOUTS } from './speed-test-server.js';
 import type { UploadReport } from './upload-endpoint.js';
 import { UPLOAD_LIMIT_BYTES } from './upload-endpoint.js';
@@ -52,48 +55,11 @@ afterEach(async () => {
   await fixture.remove();
 });
 
-/** Posts `bodyBytes` in 64 KiB writes; without a length the body goes chunked. */
-function postBody(bodyBytes: number, framing: 'declared' | 'chunked') {
-  return new Promise<{ status: number; text: string; headers: Record<string, unknown> }>(
-    (resolve, reject) => {
-      const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
-      if (framing === 'declared') headers['Content-Length'] = String(bodyBytes);
-      const req = request(
-        { host: '127.0.0.1', port: running.port, method: 'POST', path: '/upload.php', headers },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
-        },
-      );
-      req.on('error', reject);
-      void (async () => {
-        for (let sent = 0; sent < bodyBytes; sent += BLOCK.length) {
-          const part = BLOCK.subarray(0, Math.min(BLOCK.length, bodyBytes - sent));
-          if (!req.write(part)) await once(req, 'drain');
-        }
-        req.end();
-      })().catch(reject);
-    },
-  );
-}
-
 /**
  * A refusal closes its connection this soon after the answer arrives, far sooner than the
  * keep-alive limit would close a connection the server merely left open.
  */
 const CLOSED_AT_ONCE_MS = 1_000;
-
-/** Writes a chunked body of `bodyBytes` over a raw socket and leaves the socket open. */
-async function writeChunkedBody(socket: Socket, bodyBytes: number): Promise<void> {
-  for (let sent = 0; sent < bodyBytes; sent += BLOCK.length) {
-    const part = BLOCK.subarray(0, Math.min(BLOCK.length, bodyBytes - sent));
-    socket.write(`${part.length.toString(16)}\r\n`);
-    socket.write(part);
-    if (!socket.write('\r\n')) await once(socket, 'drain');
-  }
-}
 
 describe('POST /upload.php', () => {
   it.each([
@@ -105,7 +71,7 @@ describe('POST /upload.php', () => {
   ] as const)(
     'reads a %s body of %d bytes to the end, then answers 200',
     async (framing, bytes) => {
-      const res = await postBody(bytes, framing);
+      const res = await postUploadBody(running.port, bytes, framing);
       expect(res.status).toBe(200);
       expect(res.text).toBe('ok\n');
       expect(res.headers['cache-control']).toBe('no-store');

@@ -1,7 +1,7 @@
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isBuildStale } from '../../server/build-freshness.js';
+import { buildIfStale } from '../../server/build-freshness.js';
 import { listenUrls } from '../../server/listen-urls.js';
 import { ALL_INTERFACES_HOST, parseStartOptions } from '../../server/start-options.js';
 import { findNginx } from './nginx-binary.js';
@@ -20,16 +20,7 @@ async function serve(): Promise<void> {
   const nginx = await findNginx(process.env);
   if (!nginx.found) throw new Error(`Cannot serve on nginx: ${nginx.reason}`);
 
-  if (await isBuildStale(projectDir)) {
-    console.log('Building the app…');
-    // Loaded only when needed, so a start with an up-to-date build stays quick.
-    const { build } = await import('vite');
-    try {
-      await build({ root: projectDir, logLevel: 'warn' });
-    } catch (error) {
-      throw new Error(`Building the app failed: ${String(error)}`, { cause: error });
-    }
-  }
+  await buildIfStale(projectDir);
 
   // From here a signal stops nginx, once it is running, and its state folder goes with it.
   let served: ServedOnNginx | undefined;

@@ -1,7 +1,6 @@
 import { once } from 'node:events';
-import { get, request } from 'node:http';
+import { get } from 'node:http';
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -13,7 +12,9 @@ import {
   headOf,
   rawHeader,
   statusOf,
+  postUploadBody,
   timedConnection,
+  writeChunkedBody,
 } from '../server-fixtures/http-exchange.js';
 import type { PerServer } from './servers-under-test.js';
 import { expectedFor } from './servers-under-test.js';
@@ -39,51 +40,6 @@ function openDownload(port: number, path = '/100MB.zip'): Promise<IncomingMessag
       .on('response', resolve)
       .on('error', reject);
   });
-}
-
-/** Posts `bodyBytes` in 64 KiB writes; without a length the body goes chunked. */
-function postBody(port: number, bodyBytes: number, framing: 'declared' | 'chunked') {
-  return new Promise<{ status: number; text: string; headers: Record<string, unknown> }>(
-    (resolve, reject) => {
-      const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
-      if (framing === 'declared') headers['Content-Length'] = String(bodyBytes);
-      const req = request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/upload.php', headers, agent: false },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
-        },
-      );
-      req.on('error', reject);
-      void (async () => {
-        for (let sent = 0; sent < bodyBytes; sent += BLOCK.length) {
-          const part = BLOCK.subarray(0, Math.min(BLOCK.length, bodyBytes - sent));
-          if (!req.write(part)) await once(req, 'drain');
-        }
-        req.end();
-      })().catch(reject);
-    },
-  );
-}
-
-/** Writes a chunked body of `bodyBytes` over a raw socket until done or the server hangs up. */
-async function writeChunkedBody(socket: Socket, bodyBytes: number): Promise<void> {
-  for (let sent = 0; sent < bodyBytes && !socket.destroyed; sent += BLOCK.length) {
-    const part = BLOCK.subarray(0, Math.min(BLOCK.length, bodyBytes - sent));
-    socket.write(`${part.length.toString(16)}\r\n`);
-    socket.write(part);
-    if (!socket.write('\r\n')) {
-      await new Promise<void>((resolve) => {
-        const resume = (): void => {
-          socket.off('drain', resume).off('close', resume);
-          resolve();
-        };
-        socket.on('drain', resume).on('close', resume);
-      });
-    }
-  }
 }
 
 export function describeMeasurementEndpointsContract(server: ContractServer): void {
@@ -146,7 +102,7 @@ export function describeMeasurementEndpointsContract(server: ContractServer): vo
       ['declared', UPLOAD_LIMIT_BYTES],
       ['chunked', UPLOAD_LIMIT_BYTES],
     ] as const)('reads a %s body of %d bytes and answers 200', async (framing, bytes) => {
-      const res = await postBody(server.port, bytes, framing);
+      const res = await postUploadBody(server.port, bytes, framing);
       expect(res.status).toBe(200);
       expect(res.text).toBe('ok\n');
       expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');

@@ -112,3 +112,51 @@ export function rawHeader(rawAnswer: string, name: string): string | undefined {
   const line = head.split('\r\n').find((headerLine) => headerLine.toLowerCase().startsWith(prefix));
   return line?.slice(prefix.length).trim();
 }
+
+/** The upload body's bytes, sent a block at a time. */
+const UPLOAD_BLOCK = Buffer.alloc(65_536, 0x61);
+
+/** Posts `bodyBytes` in 64 KiB writes; without a length the body goes chunked. */
+export function postUploadBody(port: number, bodyBytes: number, framing: 'declared' | 'chunked') {
+  return new Promise<{ status: number; text: string; headers: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+      if (framing === 'declared') headers['Content-Length'] = String(bodyBytes);
+      const req = httpRequest(
+        { host: '127.0.0.1', port, method: 'POST', path: '/upload.php', headers, agent: false },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+        },
+      );
+      req.on('error', reject);
+      void (async () => {
+        for (let sent = 0; sent < bodyBytes; sent += UPLOAD_BLOCK.length) {
+          const part = UPLOAD_BLOCK.subarray(0, Math.min(UPLOAD_BLOCK.length, bodyBytes - sent));
+          if (!req.write(part)) await once(req, 'drain');
+        }
+        req.end();
+      })().catch(reject);
+    },
+  );
+}
+
+/** Writes a chunked body of `bodyBytes` over a raw socket until done or the server hangs up. */
+export async function writeChunkedBody(socket: Socket, bodyBytes: number): Promise<void> {
+  for (let sent = 0; sent < bodyBytes && !socket.destroyed; sent += UPLOAD_BLOCK.length) {
+    const part = UPLOAD_BLOCK.subarray(0, Math.min(UPLOAD_BLOCK.length, bodyBytes - sent));
+    socket.write(`${part.length.toString(16)}\r\n`);
+    socket.write(part);
+    if (!socket.write('\r\n')) {
+      await new Promise<void>((resolve) => {
+        const resume = (): void => {
+          socket.off('drain', resume).off('close', resume);
+          resolve();
+        };
+        socket.on('drain', resume).on('close', resume);
+      });
+    }
+  }
+}
