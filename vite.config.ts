@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readBuildSettings } from './build/build-settings.ts';
 import { appLook } from './build/app-look.ts';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
+import { inlinePageStylesheet } from './build/inline-page-stylesheet.ts';
 import { prerenderScreen } from './build/prerender-screen.ts';
 import { SUPPORTED_BROWSERS } from './build/supported-browsers.ts';
 import { webAppManifest } from './build/web-app-manifest.ts';
@@ -29,6 +30,7 @@ export default defineConfig(() => {
       compactLitStyles(),
       // the screen at rest in index.html, and the dial drawn into it before the script arrives
       prerenderScreen(),
+      inlinePageStylesheet(),
       VitePWA({
         registerType: 'autoUpdate',
         // The app registers its worker itself, so that a worker that cannot be fetched is no
