@@ -72,6 +72,23 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker runs on its own, away from the page: it shares no module with it.
+    files: ['src/service-worker/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message: 'The service worker imports only from its own folder.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/app/**'],
     rules: {
       'no-restricted-imports': [

@@ -38,19 +38,17 @@ export default defineConfig(() => {
         injectRegister: false,
         manifest: webAppManifest,
         includeManifestIcons: false,
-        workbox: {
-          // The app shell only: the test file, the upload, the probe and the advertisements
-          // always go to the network, and nothing is cached at run time.
+        // The worker is the app's own (src/service-worker/): the build gives it the list of the
+        // shell's files with their revisions. The app shell only: the test file, the upload,
+        // the probe and the advertisements always go to the network.
+        strategies: 'injectManifest',
+        srcDir: 'src/service-worker',
+        // built as sw.js, the address that phones with the app installed already update from
+        filename: 'sw.ts',
+        injectManifest: {
           globPatterns: ['index.html', 'assets/*.{js,css}'],
           globIgnores: ['ads/**'],
-          // The app's one page is in the precache (as "./" and "index.html"); no other
-          // navigation falls back to it.
-          navigateFallback: null,
-          runtimeCaching: [],
-          cleanupOutdatedCaches: true,
-          clientsClaim: true,
-          skipWaiting: true,
-          inlineWorkboxRuntime: true,
+          rollupFormat: 'iife',
         },
       }),
     ],

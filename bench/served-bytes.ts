@@ -53,13 +53,13 @@ export function recordServedResponses(server: Server): {
 }
 
 /**
- * The worker's script is fetched as a `serviceworker` destination. What it precaches carries no
- * referrer (the server sends none) but is fetched past the HTTP cache, so with a no-cache
+ * The worker's script is fetched as a `serviceworker` destination. What it keeps carries no
+ * referrer (the server sends none) but is revalidated, so with a `max-age=0` (or `no-cache`)
  * request header, which nothing else of a first visit has: the page's own fetches on a first
  * visit are the ads', made with the default cache mode.
  */
 function fromServiceWorker(req: IncomingMessage): boolean {
   const destination = req.headers['sec-fetch-dest'];
   if (destination === 'serviceworker') return true;
-  return destination === 'empty' && /no-cache/i.test(req.headers['cache-control'] ?? '');
+  return destination === 'empty' && /no-cache|max-age=0/i.test(req.headers['cache-control'] ?? '');
 }

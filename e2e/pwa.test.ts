@@ -1,11 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from './app-server.js';
-import { addressOf } from './app-server.js';
+import { addressOf, DIST_DIR } from './app-server.js';
 import { launchPersistentPhone } from './browser.js';
 import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
@@ -20,8 +20,20 @@ const WORKER_ACTIVE_LIMIT_MS = 10_000;
 /** The run's transfers that reached the app's server, by the server's host. */
 const transfersByHost = new Map<string, string[]>();
 
-const gate: RequestGate = (req, _res, pass) => {
+/**
+ * Once set for a server's host, that server hands out the worker of a next build: the same
+ * files, a new page.
+ */
+const nextBuildWorkerByHost = new Map<string, string>();
+
+const gate: RequestGate = (req, res, pass) => {
   const path = addressOf(req).pathname;
+  const nextBuildWorker = nextBuildWorkerByHost.get(req.headers.host ?? '');
+  if (path === '/sw.js' && nextBuildWorker !== undefined) {
+    res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' });
+    res.end(nextBuildWorker);
+    return;
+  }
   const transfer =
     (req.method === 'GET' && path === DOWNLOAD_PATH) ||
     (req.method === 'POST' && path === UPLOAD_PATH);
@@ -149,13 +161,10 @@ describeEachEngine(
         });
 
         expect(cached.controlled).toBe(true);
-        expect(cached.urls.sort()).toEqual(
-          expect.arrayContaining(['/index.html', '/manifest.webmanifest']),
-        );
+        // The page is kept under the address it was opened at.
+        expect(cached.urls.sort()).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest']));
         for (const url of cached.urls) {
-          expect(url).toMatch(
-            /^\/(index\.html|manifest\.webmanifest|assets\/index-[\w-]+\.(js|css))$/,
-          );
+          expect(url).toMatch(/^\/(manifest\.webmanifest|assets\/index-[\w-]+\.js)?$/);
         }
       });
 
@@ -191,6 +200,42 @@ describeEachEngine(
           UPLOAD_PATH,
         ]);
         if (installed.chromiumPage) expect(answeredByWorker).toEqual([false, false, false, false]);
+      });
+
+      it('lets the worker of a next build take over, and keeps only its shell', async ({
+        skip,
+      }) => {
+        needsWorker(skip);
+        const shellCaches = () =>
+          page.evaluate(async () =>
+            (await caches.keys()).filter((name) => name.startsWith('app-')),
+          );
+        const [firstShell] = await shellCaches();
+        const builtWorker = await readFile(join(DIST_DIR, 'sw.js'), 'utf8');
+        // A next build whose page changed: its worker lists the page with a new revision.
+        const nextBuildWorker = builtWorker.replace(
+          /("revision":")(\w+)(","url":"index\.html")/,
+          (_all, before: string, revision: string, after: string) =>
+            `${before}${revision.split('').reverse().join('')}${after}`,
+        );
+        expect(nextBuildWorker).not.toBe(builtWorker);
+        nextBuildWorkerByHost.set(new URL(use.server.origin).host, nextBuildWorker);
+
+        const tookOver = await page.evaluate(async () => {
+          const changed = new Promise<boolean>((resolve) => {
+            navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true));
+            setTimeout(() => resolve(false), 10_000);
+          });
+          await (await navigator.serviceWorker.ready).update();
+          return changed;
+        });
+        await expect.poll(shellCaches).toHaveLength(1);
+        const [nextShell] = await shellCaches();
+
+        expect(tookOver).toBe(true);
+        expect(firstShell).toMatch(/^app-shell-/);
+        expect(nextShell).toMatch(/^app-shell-/);
+        expect(nextShell).not.toBe(firstShell);
       });
 
       it('opens with the server gone, and a START then fails like any failed request', async ({
