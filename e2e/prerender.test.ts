@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { RequestGate } from './app-server.js';
 import { addressOf, withoutAds } from './app-server.js';
-import type { EnginePage } from './engine.js';
+import type { EnginePage, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import type { Point, Rgba } from './pixels.js';
@@ -56,11 +56,21 @@ function dialProbes(box: Box): Point[] {
   return points;
 }
 
+/**
+ * The phone the screen is drawn for, a short one, on which the centre of the screen is shrunk to
+ * fit, and one on its side, with the dial beside the rest.
+ */
+const VIEWPORTS: Viewport[] = [
+  PHONE_VIEWPORT,
+  { width: 375, height: 548, scale: 3 },
+  { width: 844, height: 390, scale: 3 },
+];
+
 /** A grid over the whole phone screen, in logical pixels of the viewport. */
-function screenProbes(): Point[] {
+function screenProbes(viewport: Viewport): Point[] {
   const points: Point[] = [];
-  for (let y = 5; y < PHONE_VIEWPORT.height; y += 10) {
-    for (let x = 5; x < PHONE_VIEWPORT.width; x += 10) points.push({ x, y });
+  for (let y = 5; y < viewport.height; y += 10) {
+    for (let x = 5; x < viewport.width; x += 10) points.push({ x, y });
   }
   return points;
 }
@@ -96,7 +106,7 @@ interface RestingLook {
   readonly shot: Rgba[];
 }
 
-async function restingLook(screen: Screen): Promise<RestingLook> {
+async function restingLook(screen: Screen, viewport: Viewport): Promise<RestingLook> {
   const layout = await restingLayout(screen);
   const canvasBox = layout['gauge canvas'] ?? { x: 0, y: 0, width: 0, height: 0 };
   return {
@@ -112,7 +122,7 @@ async function restingLook(screen: Screen): Promise<RestingLook> {
       ),
     },
     dial: await canvasPixels(screen.gaugeCanvas, dialProbes(canvasBox)),
-    shot: screenshotPixels(await screen.page.screenshot(), PHONE_VIEWPORT.width, screenProbes()),
+    shot: screenshotPixels(await screen.page.screenshot(), viewport.width, screenProbes(viewport)),
   };
 }
 
@@ -151,9 +161,9 @@ describeEachEngine(
   (use) => {
     const pages: { page: EnginePage; scriptBlocked: boolean }[] = [];
 
-    async function openPage(): Promise<EnginePage> {
+    async function openPage(viewport: Viewport = PHONE_VIEWPORT): Promise<EnginePage> {
       const page = await use.browser.newPage({
-        viewport: PHONE_VIEWPORT,
+        viewport,
         initScript: FIRST_FRAME_WATCH,
       });
       pages.push({ page, scriptBlocked: appScriptBlocked });
@@ -177,39 +187,42 @@ describeEachEngine(
       }
     });
 
-    it('shows the rest screen and its dial without the app script, as the app then shows it', async () => {
-      appScriptBlocked = true;
-      const blockedPage = await openPage();
-      const blocked = screenOf(blockedPage);
-      await blocked.gaugeCanvas.waitFor();
-      const prerendered = await restingLook(blocked);
-      // the page's own script drew the dial; the app's never ran
-      expect(await blockedPage.evaluate(() => customElements.get('my-app') === undefined)).toBe(
-        true,
-      );
-      const inked = prerendered.dial.filter((pixel) => pixel.a === 255).length;
-      expect(inked, 'opaque probes on the prerendered dial').toBeGreaterThan(20);
+    it.each(VIEWPORTS)(
+      'shows the rest screen and its dial without the app script, as the app then shows it, at $width × $height',
+      async (viewport) => {
+        appScriptBlocked = true;
+        const blockedPage = await openPage(viewport);
+        const blocked = screenOf(blockedPage);
+        await blocked.gaugeCanvas.waitFor();
+        const prerendered = await restingLook(blocked, viewport);
+        // the page's own script drew the dial; the app's never ran
+        expect(await blockedPage.evaluate(() => customElements.get('my-app') === undefined)).toBe(
+          true,
+        );
+        const inked = prerendered.dial.filter((pixel) => pixel.a === 255).length;
+        expect(inked, 'opaque probes on the prerendered dial').toBeGreaterThan(20);
 
-      appScriptBlocked = false;
-      const appPage = await openPage();
-      await waitForHydration(appPage);
-      const hydrated = await restingLook(screenOf(appPage));
+        appScriptBlocked = false;
+        const appPage = await openPage(viewport);
+        await waitForHydration(appPage);
+        const hydrated = await restingLook(screenOf(appPage), viewport);
 
-      expect(prerendered.texts).toEqual({
-        title: 'Speed Test',
-        start: 'START',
-        banner: 'جاري تحميل الإعلان...',
-        download: '0.0',
-        ping: '0',
-        upload: '0.0',
-      });
-      expect(hydrated.texts).toEqual(prerendered.texts);
-      expect(hydrated.layout).toEqual(prerendered.layout);
-      const canvasBox = prerendered.layout['gauge canvas'] ?? { x: 0, y: 0, width: 0, height: 0 };
-      expect(differences(hydrated.dial, prerendered.dial, dialProbes(canvasBox), 0)).toEqual([]);
-      // The whole screen, read from shots: a gradient may be dithered a step either way.
-      expect(differences(hydrated.shot, prerendered.shot, screenProbes(), 2)).toEqual([]);
-    });
+        expect(prerendered.texts).toEqual({
+          title: 'Speed Test',
+          start: 'START',
+          banner: 'جاري تحميل الإعلان...',
+          download: '0.0',
+          ping: '0',
+          upload: '0.0',
+        });
+        expect(hydrated.texts).toEqual(prerendered.texts);
+        expect(hydrated.layout).toEqual(prerendered.layout);
+        const canvasBox = prerendered.layout['gauge canvas'] ?? { x: 0, y: 0, width: 0, height: 0 };
+        expect(differences(hydrated.dial, prerendered.dial, dialProbes(canvasBox), 0)).toEqual([]);
+        // The whole screen, read from shots: a gradient may be dithered a step either way.
+        expect(differences(hydrated.shot, prerendered.shot, screenProbes(viewport), 2)).toEqual([]);
+      },
+    );
 
     it('takes the prerendered markup over without moving or redrawing anything', async () => {
       const page = await openPage();

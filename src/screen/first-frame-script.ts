@@ -1,5 +1,7 @@
 import { resolveGaugeBox } from './gauge-geometry.js';
 import { paintGaugeOnCanvas, sizeBackingStore, userTextScale } from './gauge-canvas.js';
+import type { Size } from './fit-scale.js';
+import { fitScale, fitTransform, FITS_TO_PARENT_SELECTOR } from './fit-scale.js';
 
 /**
  * The page's one inline script, built into index.html right after the prerendered screen (see
@@ -43,4 +45,39 @@ export function drawRestingDial(page: Document): void {
     rateMbps: 0,
     textScale: userTextScale(),
   });
+}
+
+/**
+ * Shrinks the parts of the screen that do not fit a short screen, as the app's `fitToParent()`
+ * does once it runs, so that the first frame already shows them as the app will. All sizes are
+ * read before any part is shrunk: a transform would change the boxes read after it.
+ */
+export function fitPrerenderedScreen(page: Document): void {
+  const screen = page.querySelector('my-app')?.shadowRoot;
+  if (!screen) return;
+  const fits = [...screen.querySelectorAll<HTMLElement>(FITS_TO_PARENT_SELECTOR)].map((element) => {
+    const parent = element.parentElement;
+    const box = element.getBoundingClientRect();
+    const scale = parent ? fitScale(contentBoxOf(parent), box) : 1;
+    return { element, transform: fitTransform(scale) };
+  });
+  for (const { element, transform } of fits) {
+    if (transform) element.style.setProperty('transform', transform);
+  }
+}
+
+/** An element's content box, as a resize observer reports it: its box less padding and border. */
+function contentBoxOf(element: HTMLElement): Size {
+  const box = element.getBoundingClientRect();
+  const style = getComputedStyle(element);
+  const sum = (...lengths: string[]) =>
+    lengths.reduce((total, length) => total + parseFloat(length), 0);
+  return {
+    width:
+      box.width -
+      sum(style.paddingLeft, style.paddingRight, style.borderLeftWidth, style.borderRightWidth),
+    height:
+      box.height -
+      sum(style.paddingTop, style.paddingBottom, style.borderTopWidth, style.borderBottomWidth),
+  };
 }

@@ -2,28 +2,17 @@ import { noChange } from 'lit';
 import { AsyncDirective, directive } from 'lit/async-directive.js';
 import type { ElementPart, PartInfo } from 'lit/directive.js';
 import { PartType } from 'lit/directive.js';
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-/**
- * The largest scale, never above 1, at which a box of `needed` size fits into `available`. It is
- * rounded down to a thousandth, so that the scaled box never ends a fraction of a pixel outside.
- */
-export function fitScale(available: Size, needed: Size): number {
-  if (!(needed.width > 0 && needed.height > 0)) return 1;
-  const scale = Math.min(1, available.width / needed.width, available.height / needed.height);
-  return Math.max(0, Math.floor(scale * 1000) / 1000);
-}
+import type { Size } from './fit-scale.js';
+import { fitScale, fitTransform } from './fit-scale.js';
 
 /**
  * Shrinks its element, as one piece and about its centre, until it fits in its parent's content
  * box; an element that fits already is left untouched. The parent centres the element, so the
  * part of the layout box that overflows on each side is the same, and the shrunken element
  * stands where the unshrunken one was meant to. A transform leaves the layout as it is, so the
- * sizes it is computed from do not change with it.
+ * sizes it is computed from do not change with it. The element also carries the
+ * `data-fit-to-parent` attribute (FITS_TO_PARENT_SELECTOR), by which the first-frame script fits
+ * the prerendered screen before the app's script has arrived.
  */
 class FitToParent extends AsyncDirective {
   private element: HTMLElement | undefined;
@@ -75,8 +64,8 @@ class FitToParent extends AsyncDirective {
   }
 
   private fit(): void {
-    const scale = fitScale(this.parentSize, this.elementSize);
-    if (scale < 1) this.element?.style.setProperty('transform', `scale(${scale})`);
+    const transform = fitTransform(fitScale(this.parentSize, this.elementSize));
+    if (transform) this.element?.style.setProperty('transform', transform);
     else this.element?.style.removeProperty('transform');
   }
 }

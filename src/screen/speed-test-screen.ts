@@ -18,13 +18,17 @@ export function renderSpeedTestScreen(
   return html`
     <header class="title-bar"><h1 class="title">Speed Test</h1></header>
     <main class="centre">
-      <div class="centre-block" ${fitToParent()}>
+      <div class="centre-block" data-fit-to-parent ${fitToParent()}>
         <div class="dial-area">
-          <speed-gauge ${fitToParent()} .value=${state.currentSpeed}></speed-gauge>
+          <speed-gauge
+            data-fit-to-parent
+            ${fitToParent()}
+            .value=${state.currentSpeed}
+          ></speed-gauge>
         </div>
         <div class="gap-after-gauge"></div>
         <div class="readouts-area">
-          <div class="readouts" ${fitToParent()}>
+          <div class="readouts" data-fit-to-parent ${fitToParent()}>
             ${renderFiguresRow(state)}
             <div class="gap-after-figures"></div>
             ${state.isTesting ? html`<p class="status">${STATUS_LINE_TEXT}</p>` : nothing}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitScale } from './fit-to-parent.js';
+import { fitScale } from './fit-scale.js';
 
 describe('fitScale', () => {
   it.each([
