@@ -1,21 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { scriptHashSource } from '../build/prerender-screen.js';
+import { CONTENT_SECURITY_POLICY } from '../server/security-headers.js';
 import { newBenchContext } from './app-page.js';
 
 const VISIT_TIMEOUT_MS = 15_000;
 
-/**
- * The least a first visit can cost in this browser on this machine: a page with one small
- * script that draws the gauge's centre figure on a canvas, as the gauge's first drawing does,
- * served by the app's own server. Its script is a file, as the server's policy allows no inline
- * script.
- */
-const BARE_PAGE = `<!doctype html>
-<html lang="en-US"><head><meta charset="utf-8"><title></title>
-<script src="./draw.js" defer></script></head>
-<body><canvas width="1170" height="1050" style="width:390px;height:350px"></canvas></body></html>
-`;
+/** The bare page's one script, inline as the app's first-frame script is. */
 const BARE_SCRIPT = `const context = document.querySelector('canvas').getContext('2d');
 context.setTransform(3, 0, 0, 3, 0, 0);
 context.beginPath();
@@ -24,8 +16,25 @@ context.lineWidth = 24;
 context.stroke();
 context.font = 'bold 30px system-ui, sans-serif';
 context.fillText('0.0', 170, 250);
-globalThis.bareDrawnMs = performance.now();
+globalThis.bareDrawnMs = performance.now();`;
+
+/**
+ * The least a first visit can cost in this browser on this machine: a page with a title and a
+ * canvas on which an inline script draws an arc and the gauge's centre figure, as the app's
+ * first-frame script does, served by the app's own server.
+ */
+const BARE_PAGE = `<!doctype html>
+<html lang="en-US"><head><meta charset="utf-8"><title></title></head>
+<body><h1>Speed test</h1>
+<canvas width="1170" height="1050" style="width:390px;height:350px"></canvas>
+<script>${BARE_SCRIPT}</script></body></html>
 `;
+
+/** The app's policy, with the bare page's script allowed by its hash in place of the app's. */
+export const BARE_PAGE_POLICY = CONTENT_SECURITY_POLICY.replace(
+  /script-src [^;]*/,
+  `script-src 'self' ${scriptHashSource(BARE_SCRIPT)}`,
+);
 
 export interface BareVisit {
   /** From the start of the navigation to the end of the canvas drawing. */
@@ -37,7 +46,6 @@ export interface BareVisit {
 export function writeBarePage(dir: string): string {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), BARE_PAGE);
-  writeFileSync(join(dir, 'draw.js'), BARE_SCRIPT);
   return dir;
 }
 

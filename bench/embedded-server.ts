@@ -15,8 +15,11 @@ export interface RunningEmbeddedServer {
 }
 
 /** The app's own server on the built app, on a free port of 127.0.0.1, in this process. */
-export async function startEmbeddedServer(distDir: string): Promise<RunningEmbeddedServer> {
-  const server = createSpeedTestServer({ distDir });
+export async function startEmbeddedServer(
+  distDir: string,
+  options: { contentSecurityPolicy?: string } = {},
+): Promise<RunningEmbeddedServer> {
+  const server = createSpeedTestServer({ distDir, ...options });
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { newBenchContext } from './app-page.js';
-import { visitBarePage, writeBarePage } from './bare-page.js';
+import { BARE_PAGE_POLICY, visitBarePage, writeBarePage } from './bare-page.js';
 import type { BareVisit } from './bare-page.js';
 import { startDelayingProxy } from '../test/delaying-proxy.js';
 import type { DelayingProxy } from '../test/delaying-proxy.js';
@@ -105,7 +105,9 @@ export async function measureLoad(
   options: { distDir: string; barePageDir: string; visits: number; poorLinkVisits: number },
 ): Promise<{ figures: Figure[]; visits: Visit[]; poorLinkVisits: Visit[] }> {
   const server = await startEmbeddedServer(options.distDir);
-  const bareServer = await startEmbeddedServer(writeBarePage(options.barePageDir));
+  const bareServer = await startEmbeddedServer(writeBarePage(options.barePageDir), {
+    contentSecurityPolicy: BARE_PAGE_POLICY,
+  });
   const proxies: DelayingProxy[] = [];
   try {
     const visits = await pairedVisits(

@@ -46,6 +46,11 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
   ...CROSS_ORIGIN_ISOLATION,
 });
 
-export function setSecurityHeaders(res: ServerResponse): void {
+/** The headers above, with another policy where the server serves a page other than the app. */
+export function setSecurityHeaders(
+  res: ServerResponse,
+  contentSecurityPolicy: string = CONTENT_SECURITY_POLICY,
+): void {
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy);
 }

@@ -43,6 +43,8 @@ export interface SpeedTestServerOptions {
   observer?: SpeedTestObserver;
   /** Where failures of the server itself are written; clients' mistakes are not logged. */
   log?: (line: string) => void;
+  /** The app's own policy unless the files served are another page, with scripts of its own. */
+  contentSecurityPolicy?: string;
 }
 
 /** The app's server: the built app, the download file, the upload sink. Not yet listening. */
@@ -55,7 +57,7 @@ export function createSpeedTestServer(options: SpeedTestServerOptions): Server {
   const responsesInFlight = new WeakMap<Duplex, Set<ServerResponse>>();
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    setSecurityHeaders(res);
+    setSecurityHeaders(res, options.contentSecurityPolicy);
     const path = parseRequestPath(req.url ?? '');
     if (path.kind === 'bad-request') {
       sendPlain(res, 400, `Bad request: ${path.reason}`);
