@@ -115,6 +115,10 @@ async function restingLook(screen: Screen, viewport: Viewport): Promise<RestingL
       title: await screen.title.text(),
       start: await screen.startText.text(),
       banner: await screen.bannerWaitingText.text(),
+      gauge: await screen.gauge.evaluate(
+        (element: Element) =>
+          `${element.getAttribute('role')}: ${element.getAttribute('aria-label')}`,
+      ),
       ...Object.fromEntries(
         await Promise.all(
           FIGURE_KINDS.map(async (kind) => [kind, await screen.value(kind).text()]),
@@ -211,6 +215,7 @@ describeEachEngine(
           title: 'Speed Test',
           start: 'START',
           banner: 'جاري تحميل الإعلان...',
+          gauge: 'img: Speed 0.0 Mb/s',
           download: '0.0',
           ping: '0',
           upload: '0.0',

@@ -8,6 +8,11 @@ import { paintGaugeOnCanvas, sizeBackingStore, userTextScale } from './gauge-can
 import { NeedleMotion } from './needle-motion.js';
 import { rateText } from './rate-text.js';
 
+/** The gauge's name to a screen reader: the speed it shows. */
+export function speedGaugeName(rateMbps: number): string {
+  return `Speed ${rateText(rateMbps)} Mb/s`;
+}
+
 /**
  * The semicircular dial: a needle on a 0 to 100 Mb/s scale and the rate under its hub. It is drawn
  * on a canvas in a layer of its own and redraws itself, outside the screen's update cycle, at every
@@ -131,7 +136,7 @@ export class SpeedGauge extends LitElement {
    * comes to rest, not at every value of a download, so it is not read out many times a second.
    */
   private nameForScreenReaders(): void {
-    const name = `Speed ${rateText(this.value)} Mb/s`;
+    const name = speedGaugeName(this.value);
     if (this.getAttribute('aria-label') !== name) this.setAttribute('aria-label', name);
   }
 

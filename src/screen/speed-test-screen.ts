@@ -5,10 +5,15 @@ import type { _SpeedTestState } from '../app/speed-test-state.js';
 import { renderFiguresRow } from './figures-row.js';
 import { fitToParent } from './fit-to-parent.js';
 import '../ads/ad-banner-view.js';
-import './speed-gauge.js';
+import { speedGaugeName } from './speed-gauge.js';
 
 export const STATUS_LINE_TEXT = 'جاري فحص السرعة...';
 export const BANNER_WAITING_TEXT = 'جاري تحميل الإعلان...';
+/**
+ * The gauge names itself as its needle comes to rest; the prerendered screen carries its name at
+ * rest, for a screen reader that reaches the page before the app's script.
+ */
+const RESTING_GAUGE_NAME = speedGaugeName(0);
 
 /** The whole screen, derived from the state's fields at each redraw; it writes nothing back. */
 export function renderSpeedTestScreen(
@@ -21,6 +26,8 @@ export function renderSpeedTestScreen(
       <div class="centre-block" data-fit-to-parent ${fitToParent()}>
         <div class="dial-area">
           <speed-gauge
+            role="img"
+            aria-label=${RESTING_GAUGE_NAME}
             data-fit-to-parent
             ${fitToParent()}
             .value=${state.currentSpeed}
