@@ -206,8 +206,9 @@ describeEachEngine(
         expect(stops.filter((stop) => stop === 'the screen behind')).toEqual([]);
         expect(stops).toContain('the advertisement: interstitial-close');
         await page.press('Escape');
+        // the screen is redrawn without the advertisement at the next frame
+        await screen.interstitial.waitFor({ state: 'detached' });
 
-        expect(await screen.interstitial.count()).toBe(0);
         expect(await focusedClass(page)).toBe('start');
         const exposedAfter = await accessibleNamesOf(page);
         if (exposedAfter !== undefined) expect(exposedAfter).toContain('START');
