@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { readBuildSettings } from './build/build-settings.ts';
 import { appLook } from './build/app-look.ts';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
@@ -31,6 +32,15 @@ export default defineConfig(() => {
       // the screen at rest in index.html, and the dial drawn into it before the script arrives
       prerenderScreen(),
       inlinePageStylesheet(),
+      // A gzip copy beside each text file, at the best level, for nginx's gzip_static: nginx
+      // would otherwise compress each answer at its fastest level, which leaves the script 3 KB
+      // larger. The embedded server compresses (brotli and gzip) by itself.
+      compression({
+        algorithms: [defineAlgorithm('gzip', { level: 9 })],
+        include: /\.(html|js|css|svg|json|webmanifest)$/,
+        // as nginx's gzip_min_length: a shorter file seldom gets smaller
+        threshold: 128,
+      }),
       VitePWA({
         registerType: 'autoUpdate',
         // The app registers its worker itself, so that a worker that cannot be fetched is no
