@@ -9,19 +9,14 @@ import { DIST_DIR } from './app-server.js';
 import type { EngineBrowser } from './engine.js';
 import { chromiumEngine } from './engine-chromium.js';
 import { ENGINES } from './engines.js';
-import { expectNear } from './expect-near.js';
-import { numberIn, openScreen, textOf } from './screen.js';
+import { LINK_BYTES_PER_SECOND, runAtLinkPace } from './paced-run.js';
+import { openScreen } from './screen.js';
 
 /*
  * A run in Chromium against the app on stock nginx with the shipped config, through a link
- * paced at 4,000,000 bytes a second each way: both rates must read the link's 32 Mb/s. An
+ * paced at 4,000,000 bytes a second each way (paced-run.ts): both rates must read the link's 32 Mb/s. An
  * upload answered before nginx has read the whole body would read faster than the link.
  */
-const LINK_BYTES_PER_SECOND = 4_000_000;
-const LINK_MBPS = (LINK_BYTES_PER_SECOND * 8) / 1_000_000;
-/** The proxy's timers run a little late on a busy machine; a wrongly timed rate strays further. */
-const LINK_MBPS_TOLERANCE = LINK_MBPS * 0.2;
-
 const nginx = await findNginx(process.env);
 const inChromium = ENGINES.includes(chromiumEngine);
 
@@ -67,14 +62,7 @@ describe.skipIf(!nginx.found || !inChromium)('a run on nginx (chromium)', () => 
     // nginx sends the headers that give the page its fine clock
     expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
 
-    await screen.startButton.tap();
-    await expect.poll(() => textOf(screen.startButton)).toBe('WAIT...');
-    expect(await textOf(screen.statusLine)).toBe('جاري فحص السرعة...');
-    await expect.poll(() => textOf(screen.startButton), { timeout: 20_000 }).toBe('START');
-    const download = await numberIn(screen.value('download'));
-    const upload = await numberIn(screen.value('upload'));
-    expectNear(download, LINK_MBPS, LINK_MBPS_TOLERANCE, 'download rate on a 32 Mb/s link');
-    expectNear(upload, LINK_MBPS, LINK_MBPS_TOLERANCE, 'upload rate on a 32 Mb/s link');
+    await runAtLinkPace(screen);
 
     await screen.interstitial.waitFor();
     await screen.interstitialClose.tap();

@@ -3,21 +3,13 @@ import type { RequestGate } from './app-server.js';
 import { addressOf } from './app-server.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
-import { expectNear } from './expect-near.js';
-import { numberIn, openScreen, screenOf, textOf } from './screen.js';
+import { LINK_BYTES_PER_SECOND, runAtLinkPace } from './paced-run.js';
+import { openScreen, screenOf, textOf } from './screen.js';
 import { slowLink } from './slow-link.js';
 
 /** Long enough for WAIT... and the status line to be read before the rates come in. */
 const DOWNLOAD_HEAD_DELAY_MS = 1_500;
 
-/** 4,000,000 bytes a second: both rates should read 32 Mb/s. */
-const LINK_BYTES_PER_SECOND = 4_000_000;
-const LINK_MBPS = (LINK_BYTES_PER_SECOND * 8) / 1_000_000;
-/**
- * How far a rate may stray from the link's: the paced server falls a little behind its pace on
- * a busy machine, and a rate counted from a wrong start or over the wrong bytes strays further.
- */
-const LINK_MBPS_TOLERANCE = LINK_MBPS * 0.2;
 const link = slowLink(LINK_BYTES_PER_SECOND);
 
 /** When each latency probe reached the server, by the server's origin. */
@@ -47,15 +39,7 @@ describeEachEngine(
         await expect.poll(() => textOf(screen.startButton)).toBe('START');
         expect(probeTimes()).toEqual([]);
 
-        await screen.startButton.tap();
-        await expect.poll(() => textOf(screen.startButton)).toBe('WAIT...');
-        expect(await textOf(screen.statusLine)).toBe('جاري فحص السرعة...');
-
-        await expect.poll(() => textOf(screen.startButton), { timeout: 20_000 }).toBe('START');
-        const download = await numberIn(screen.value('download'));
-        const upload = await numberIn(screen.value('upload'));
-        expectNear(download, LINK_MBPS, LINK_MBPS_TOLERANCE, 'download rate on a 32 Mb/s link');
-        expectNear(upload, LINK_MBPS, LINK_MBPS_TOLERANCE, 'upload rate on a 32 Mb/s link');
+        await runAtLinkPace(screen);
         expect(await screen.statusLine.count()).toBe(0);
       });
 
