@@ -51,6 +51,6 @@ export function setSecurityHeaders(
   res: ServerResponse,
   contentSecurityPolicy: string = CONTENT_SECURITY_POLICY,
 ): void {
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-  res.setHeader('Content-Security-Policy', contentSecurityPolicy);
+  const headers = { ...SECURITY_HEADERS, 'Content-Security-Policy': contentSecurityPolicy };
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
 }
