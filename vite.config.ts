@@ -8,6 +8,7 @@ import { inlinePageStylesheet } from './build/inline-page-stylesheet.ts';
 import { prerenderScreen } from './build/prerender-screen.ts';
 import { SUPPORTED_BROWSERS } from './build/supported-browsers.ts';
 import { webAppManifest } from './build/web-app-manifest.ts';
+import { COMPRESSIBLE_EXTENSIONS } from './server/content-types.ts';
 
 export default defineConfig(() => {
   const settings = readBuildSettings(process.env);
@@ -32,12 +33,12 @@ export default defineConfig(() => {
       // the screen at rest in index.html, and the dial drawn into it before the script arrives
       prerenderScreen(),
       inlinePageStylesheet(),
-      // A gzip copy beside each text file, at the best level, for nginx's gzip_static: nginx
-      // would otherwise compress each answer at its fastest level, which leaves the script 3 KB
-      // larger. The embedded server compresses (brotli and gzip) by itself.
+      // A gzip copy beside each file the servers compress, at the best level, for nginx's
+      // gzip_static: nginx would otherwise compress each answer at its fastest level, which
+      // leaves the script 3 KB larger. The embedded server compresses (brotli and gzip) itself.
       compression({
         algorithms: [defineAlgorithm('gzip', { level: 9 })],
-        include: /\.(html|js|css|svg|json|webmanifest)$/,
+        include: COMPRESSIBLE_EXTENSIONS.map((extension) => `**/*${extension}`),
         // as nginx's gzip_min_length: a shorter file seldom gets smaller
         threshold: 128,
       }),

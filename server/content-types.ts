@@ -38,3 +38,8 @@ const UNKNOWN: ContentType = { mediaType: 'application/octet-stream', compressib
 export function contentTypeOf(filePath: string): ContentType {
   return CONTENT_TYPES.get(extname(filePath).toLowerCase()) ?? UNKNOWN;
 }
+
+/** The extensions of the files the servers compress, each with its dot. */
+export const COMPRESSIBLE_EXTENSIONS: readonly string[] = [...CONTENT_TYPES]
+  .filter(([, type]) => type.compressible)
+  .map(([extension]) => extension);
