@@ -1,4 +1,8 @@
+import { createServer } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listenOn } from '../../server/server-lifecycle.js';
 import { startTestServer } from '../../test/test-http-server.js';
 import type { TestServer } from '../../test/test-http-server.js';
 import type { FetchFunction } from '../ports/fetch-function.js';
@@ -234,4 +238,147 @@ describe('FetchHttpClient timing probes by their own entries', () => {
       expect(figures[2]).toBeLessThan(60);
     },
   );
+});
+
+describe('FetchHttpClient expecting a body only where HTTP sends one', () => {
+  interface Answer {
+    status: number;
+    headers: Record<string, string>;
+    /** What goes on the wire after the head; the connection closes after it. */
+    body: Buffer;
+  }
+
+  const ZIPPED = gzipSync(Buffer.alloc(1_000, 0x61));
+  // The length of the index page a stock host declares in its answer to the probe's HEAD.
+  const PAGE_BYTES = 18_973;
+
+  let sockets: Set<Socket>;
+  let server: NetServer;
+  let answers: Answer[];
+  let origin: string;
+
+  /** Writes each answer byte for byte, as a host we did not write may, and then hangs up. */
+  beforeEach(async () => {
+    answers = [];
+    sockets = new Set();
+    server = createServer((socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+      socket.once('data', (request) => {
+        const path = /^[A-Z]+ (\S+)/.exec(request.toString('latin1'))?.[1] ?? '';
+        const answer = answers[Number(path.slice(1))];
+        if (!answer) return socket.destroy();
+        const head = Object.entries(answer.headers).map(([name, value]) => `${name}: ${value}\r\n`);
+        socket.end(
+          Buffer.concat([
+            Buffer.from(`HTTP/1.1 ${answer.status} X\r\n${head.join('')}Connection: close\r\n\r\n`),
+            answer.body,
+          ]),
+        );
+      });
+    });
+    const { port } = await listenOn(server, '127.0.0.1', 0);
+    origin = `http://127.0.0.1:${port}`;
+  });
+  afterEach(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  /**
+   * Chromium and WebKit hand a bodiless answer over with an empty body stream; Node's fetch, like
+   * Firefox, with none. Both are real fetches of the same answer.
+   */
+  const HANDOVERS: readonly [string, FetchFunction][] = [
+    ['no body stream, as Firefox and Node hand it over', (url, init) => fetch(url, init)],
+    [
+      'an empty body stream, as Chromium and WebKit hand it over',
+      async (url, init) => {
+        const response = await fetch(url, init);
+        if (response.body !== null) return response;
+        const empty = new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
+        return new Proxy(response, {
+          get: (target, key) => (key === 'body' ? empty : Reflect.get(target, key, target)),
+        });
+      },
+    ],
+  ];
+
+  type Method = 'GET' | 'HEAD' | 'POST';
+  interface Case {
+    method: Method;
+    status: number;
+    length?: string;
+    coding?: string;
+    /** Bytes on the wire after the head. */
+    sent: Buffer;
+    outcome: 'complete' | 'broken';
+  }
+  const NOTHING = Buffer.alloc(0);
+  const CASES: readonly Case[] = [
+    { method: 'HEAD', status: 200, length: String(PAGE_BYTES), sent: NOTHING, outcome: 'complete' },
+    {
+      method: 'HEAD',
+      status: 200,
+      length: String(ZIPPED.length),
+      coding: 'gzip',
+      sent: NOTHING,
+      outcome: 'complete',
+    },
+    { method: 'HEAD', status: 404, length: '162', sent: NOTHING, outcome: 'complete' },
+    { method: 'HEAD', status: 200, sent: NOTHING, outcome: 'complete' },
+    { method: 'GET', status: 204, length: '1000', sent: NOTHING, outcome: 'complete' },
+    { method: 'GET', status: 304, length: '1000', sent: NOTHING, outcome: 'complete' },
+    { method: 'POST', status: 204, length: '1000', sent: NOTHING, outcome: 'complete' },
+    { method: 'GET', status: 200, length: '1000', sent: Buffer.alloc(1_000), outcome: 'complete' },
+    { method: 'GET', status: 200, sent: Buffer.alloc(10), outcome: 'complete' },
+    {
+      method: 'GET',
+      status: 200,
+      length: String(ZIPPED.length),
+      coding: 'gzip',
+      sent: ZIPPED,
+      outcome: 'complete',
+    },
+    { method: 'GET', status: 200, length: '1000', sent: Buffer.alloc(999), outcome: 'broken' },
+    {
+      method: 'GET',
+      status: 200,
+      length: '1000',
+      coding: 'identity',
+      sent: NOTHING,
+      outcome: 'broken',
+    },
+    { method: 'POST', status: 200, length: '1000', sent: Buffer.alloc(500), outcome: 'broken' },
+  ];
+
+  async function exchange(client: FetchHttpClient, method: Method, url: string): Promise<number> {
+    if (method === 'HEAD') return (await client.head(url, { timeoutMs: LIMIT_MS })).status;
+    if (method === 'POST') {
+      return (await client.post(url, new Uint8Array(10), { timeoutMs: LIMIT_MS })).status;
+    }
+    const { status, body } = await client.get(url, { headTimeoutMs: LIMIT_MS });
+    while ((await body.nextChunk()) !== undefined) {
+      // read to the end, where a short body shows
+    }
+    return status;
+  }
+
+  describe.each(HANDOVERS)('with %s', (_handover, handOver) => {
+    it.each(CASES.map((row) => ({ ...row, bytes: row.sent.length })))(
+      '$method answered $status, Content-Length $length, Content-Encoding $coding, $bytes bytes sent: $outcome',
+      async ({ method, status, length, coding, sent, outcome }) => {
+        const headers: Record<string, string> = {};
+        if (length !== undefined) headers['Content-Length'] = length;
+        if (coding !== undefined) headers['Content-Encoding'] = coding;
+        answers.push({ status, headers, body: sent });
+        const client = new FetchHttpClient(handOver);
+
+        const result = exchange(client, method, `${origin}/0`);
+
+        if (outcome === 'complete') await expect(result).resolves.toBe(status);
+        else await expect(result).rejects.toMatchObject({ failure: 'network' });
+      },
+    );
+  });
 });

@@ -45,7 +45,7 @@ export class FetchHttpClient implements HttpClient {
       const bodyOver = () => timing.ended(calledAtMs - CLOCK_GRAIN_MS, handedAtMs);
       return {
         status: response.status,
-        body: new FetchResponseBody(response, `GET ${url}`, bodyOver),
+        body: new FetchResponseBody(response, 'GET', url, bodyOver),
         networkSpan: async () => {
           const entry = await timing.entry();
           return entry ? networkSpanFromHead(entry, handedAtMs) : AS_TIMED;
@@ -147,7 +147,7 @@ export class FetchHttpClient implements HttpClient {
     );
     try {
       const response = await this.send(method, url, init, deadline.signal);
-      const body = new FetchResponseBody(response, `${method} ${url}`);
+      const body = new FetchResponseBody(response, method, url);
       try {
         while ((await body.nextChunk()) !== undefined) {
           // The caller only needs to know that the response is complete, not what it said.
@@ -178,11 +178,16 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/** Answers that never carry a body, whatever `Content-Length` says. */
+const BODILESS_STATUSES: readonly number[] = [204, 304];
+
 /**
  * The body's length as the server declared it, when the bytes read are the bytes sent: a coded
- * body is read decoded, so its declared length says nothing about what arrives.
+ * body is read decoded, so its declared length says nothing about what arrives. The answer to a
+ * HEAD declares the length a GET would get and sends nothing, as HTTP has it.
  */
-function declaredBodyBytes(response: Response): number | undefined {
+function declaredBodyBytes(method: string, response: Response): number | undefined {
+  if (method === 'HEAD' || BODILESS_STATUSES.includes(response.status)) return undefined;
   const coding = response.headers.get('Content-Encoding');
   if (coding !== null && coding.trim().toLowerCase() !== 'identity') return undefined;
   const length = response.headers.get('Content-Length');
@@ -199,12 +204,13 @@ class FetchResponseBody implements ResponseBody {
   /** `onOver` is called when the body has ended, broken or been cancelled; again is harmless. */
   constructor(
     response: Response,
-    request: string,
+    method: string,
+    url: string,
     private readonly onOver: () => void = () => {},
   ) {
     this.reader = response.body?.getReader();
-    this.exchange = `${request} (${response.status})`;
-    this.declaredBytes = declaredBodyBytes(response);
+    this.exchange = `${method} ${url} (${response.status})`;
+    this.declaredBytes = declaredBodyBytes(method, response);
   }
 
   async nextChunk(): Promise<Uint8Array | undefined> {
