@@ -93,6 +93,8 @@ class ChromiumBrowser implements EngineBrowser {
       isMobile: true,
       hasTouch: true,
       locale: options.locale ?? 'en-US',
+      // The HTTPS hosts the tests start sign with a local CA of their own (see engine.ts).
+      ignoreHTTPSErrors: true,
     });
     if (options.initScript) await context.addInitScript(options.initScript);
     return new PlaywrightEnginePage(await context.newPage(), context, viewport);

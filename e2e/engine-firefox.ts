@@ -41,6 +41,8 @@ function launchFirefox(locale: string): Promise<Browser> {
     browser: 'firefox',
     executablePath: firefoxPath(),
     headless: true,
+    // The HTTPS hosts the tests start sign with a local CA of their own (see engine.ts).
+    acceptInsecureCerts: true,
     extraPrefsFirefox: {
       ...OFFLINE_PREFS,
       'intl.accept_languages': locale,

@@ -222,6 +222,8 @@ class WebKitBrowser implements EngineBrowser {
       .usingServer(url)
       .withCapabilities({
         browserName: 'speed-test-e2e',
+        // The HTTPS hosts the tests start sign with a local CA of their own (see engine.ts).
+        acceptInsecureCerts: true,
         'webkitgtk:browserOptions': { binary: SHELL, args: shellArgs },
       })
       .build();

@@ -6,6 +6,12 @@
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 
+/*
+ * Every engine is launched trusting any certificate, through its own switch (Playwright's
+ * `ignoreHTTPSErrors`, WebDriver's `acceptInsecureCerts`): the HTTPS hosts the tests start make
+ * their own local CA at each start, and the pages only ever open 127.0.0.1.
+ */
+
 /** A page's window: logical pixels, and device pixels per logical pixel. */
 export interface Viewport {
   readonly width: number;
