@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests that hold figures to within a millisecond or two of curl's: they run after the
-// others, one file at a time, on a machine with nothing else to do.
+// Browser tests that read the ping beside curl's: they run after the others, one file at a time,
+// so their bands need room for a loaded machine only, not for the suite's own load as well.
 export default defineConfig({
   test: {
     include: ['e2e/latency.test.ts'],

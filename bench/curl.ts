@@ -69,16 +69,69 @@ async function runCurl(url: string, args: readonly string[]): Promise<[number, n
   return [first, total, bytes];
 }
 
+/** How curl reaches an HTTPS host the tests started: trusting its local CA, over HTTP/2. */
+export interface CurlTls {
+  /** The PEM of the CA that signed the host's certificate. */
+  caCertificatePath?: string;
+}
+
+function tlsArgs(url: string, tls: CurlTls): string[] {
+  if (new URL(url).protocol !== 'https:') return [];
+  return [...(tls.caCertificatePath ? ['--cacert', tls.caCertificatePath] : []), '--http2'];
+}
+
 /**
  * Times `warmCount` HEAD requests that curl sends one after another on one kept-alive connection,
  * after a first one that opens it: each from curl sending to the first byte of the answer, in
  * milliseconds.
  */
-export async function curlWarmHeadsMs(url: string, warmCount: number): Promise<number[]> {
+export async function curlWarmHeadsMs(
+  url: string,
+  warmCount: number,
+  tls: CurlTls = {},
+): Promise<number[]> {
+  const rows = await curlHeads(url, warmCount + 1, tls);
+  const warm = rows.slice(1);
+  if (warm.some((row) => row.connects !== 0)) {
+    throw new Error(`curl's HEADs to ${url} were not all answered on one connection`);
+  }
+  return warm.map((row) => row.firstByteMs - row.sentMs);
+}
+
+/**
+ * Times `count` HEAD requests, each on a connection of its own, as a phone probing a host that
+ * closes every connection makes them: from the start, connecting included, to the first byte of
+ * the answer, in milliseconds.
+ */
+export async function curlFreshHeadsMs(
+  url: string,
+  count: number,
+  tls: CurlTls = {},
+): Promise<number[]> {
+  const rows = await curlHeads(url, count, tls, ['-H', 'Connection: close']);
+  if (rows.some((row) => row.connects !== 1)) {
+    throw new Error(`curl's HEADs to ${url} did not each open a connection`);
+  }
+  return rows.map((row) => row.firstByteMs);
+}
+
+interface CurlHead {
+  /** From the start to the request going out, and to the answer's first byte. */
+  sentMs: number;
+  firstByteMs: number;
+  connects: number;
+}
+
+async function curlHeads(
+  url: string,
+  count: number,
+  tls: CurlTls,
+  extraArgs: readonly string[] = [],
+): Promise<CurlHead[]> {
   if (!new URL(url).hostname.startsWith('127.')) {
     throw new Error(`curl is only pointed at 127.0.0.1, not at ${url}`);
   }
-  const perRequest = Array.from({ length: warmCount + 1 }, () => ['-o', '/dev/null', url]).flat();
+  const perRequest = Array.from({ length: count }, () => ['-o', '/dev/null', url]).flat();
   const output = await new Promise<string>((resolve, reject) => {
     execFile(
       CURL_PATH,
@@ -88,6 +141,8 @@ export async function curlWarmHeadsMs(url: string, warmCount: number): Promise<n
         '-I',
         '--max-time',
         String(CURL_MAX_SECONDS),
+        ...tlsArgs(url, tls),
+        ...extraArgs,
         '-w',
         '%{time_pretransfer} %{time_starttransfer} %{num_connects} %{http_code}\\n',
         ...perRequest,
@@ -102,9 +157,12 @@ export async function curlWarmHeadsMs(url: string, warmCount: number): Promise<n
     .trim()
     .split('\n')
     .map((line) => line.split(' ').map(Number));
-  const warm = rows.slice(1);
-  if (rows.length !== warmCount + 1 || warm.some((row) => row[2] !== 0 || row[3] !== 200)) {
-    throw new Error(`curl's HEADs to ${url} were not all answered on one connection: ${output}`);
+  if (rows.length !== count || rows.some((row) => row[3] !== 200)) {
+    throw new Error(`curl's HEADs to ${url} were not all answered 200: ${output}`);
   }
-  return warm.map(([sentS = 0, firstByteS = 0]) => (firstByteS - sentS) * 1_000);
+  return rows.map(([sentS = 0, firstByteS = 0, connects = 0]) => ({
+    sentMs: sentS * 1_000,
+    firstByteMs: firstByteS * 1_000,
+    connects,
+  }));
 }
