@@ -1,0 +1,81 @@
+import { expect } from 'vitest';
+import { curlFreshHeadsMs, curlWarmHeadsMs } from '../bench/curl.js';
+import type { CurlTls } from '../bench/curl.js';
+import { quantile } from '../bench/stats.js';
+import type { Screen } from './screen.js';
+import { numberIn, textOf } from './screen.js';
+
+/** A run on loopback takes a second or two; a loaded machine and a slow engine take longer. */
+const RUN_LIMIT_MS = 30_000;
+/** The loop probes about once a second: this leaves room for several probes on a busy machine. */
+const PING_LIMIT_MS = 20_000;
+const CURL_SAMPLES = 5;
+const POLL_STEP_MS = 100;
+
+/**
+ * How far the figure shown may lie from curl's on a link that adds tens of milliseconds: a busy
+ * machine holds a probe back by some milliseconds, while a failing probe shows 0 and one that
+ * also counts a connection it did not open shows a whole round trip more.
+ */
+export const PING_BAND_BELOW_CURL_MS = 5;
+export const PING_BAND_ABOVE_CURL_MS = 15;
+/**
+ * A probe target on another origin that sends no Timing-Allow-Origin hides its network times, so
+ * the figure is the probe's whole span and takes in the browser's own queueing and hand-over at
+ * either end, some milliseconds more: still far short of a second round trip.
+ */
+export const PING_BAND_ABOVE_CURL_WITHOUT_TIMING_MS = 25;
+
+/** Whether the host keeps its connections open between probes, so curl's figure is a warm one. */
+export type ProbeConnections = 'kept' | 'closed';
+
+/** curl's median HEAD of `url`, on one kept connection or on one connection per request. */
+export async function curlHeadMedianMs(
+  url: string,
+  connections: ProbeConnections,
+  tls: CurlTls = {},
+): Promise<number> {
+  const samples =
+    connections === 'kept'
+      ? await curlWarmHeadsMs(url, CURL_SAMPLES, tls)
+      : await curlFreshHeadsMs(url, CURL_SAMPLES, tls);
+  return quantile(samples, 0.5);
+}
+
+/** Taps START and waits for the run to end with both rates shown. */
+export async function runToTheEnd(screen: Screen): Promise<{ download: number; upload: number }> {
+  await screen.startButton.tap();
+  await expect
+    .poll(async () => (await numberIn(screen.value('upload'))) > 0, { timeout: RUN_LIMIT_MS })
+    .toBe(true);
+  await expect.poll(() => textOf(screen.startButton), { timeout: RUN_LIMIT_MS }).toBe('START');
+  return {
+    download: await numberIn(screen.value('download')),
+    upload: await numberIn(screen.value('upload')),
+  };
+}
+
+/**
+ * Waits until the Ping figure on the screen lies in the band around curl's, and resolves to it;
+ * fails with the figures seen when it never does.
+ */
+export async function pingInBand(
+  screen: Screen,
+  curlMs: number,
+  aboveCurlMs = PING_BAND_ABOVE_CURL_MS,
+): Promise<number> {
+  const low = curlMs - PING_BAND_BELOW_CURL_MS;
+  const high = curlMs + aboveCurlMs;
+  const seen = new Set<number>();
+  const endMs = performance.now() + PING_LIMIT_MS;
+  while (performance.now() < endMs) {
+    const shown = await numberIn(screen.value('ping'));
+    if (shown >= low && shown <= high) return shown;
+    seen.add(shown);
+    await new Promise((resolve) => setTimeout(resolve, POLL_STEP_MS));
+  }
+  throw new Error(
+    `Ping read ${[...seen].join(', ')} ms, never between ${low.toFixed(1)} and ` +
+      `${high.toFixed(1)} ms (curl's ${curlMs.toFixed(1)} ms)`,
+  );
+}
