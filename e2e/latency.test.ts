@@ -18,13 +18,15 @@ interface Link {
 
 /*
  * Each figure must be its own probe's entry, exactly: that is the wiring. The median must also
- * follow the link, within a band that a loaded machine keeps (it holds a probe back by some
- * milliseconds, never by a round trip): a figure stuck at 0, or one from another link, falls
- * outside it. The tight bars (2 ms over curl on loopback, -2 to +3 ms on a delayed link) are the
- * benchmark's.
+ * follow the link: no less than the round trip the link adds (less a clock coarsened to whole
+ * milliseconds and the figure's truncation), and within a margin over curl's that a loaded
+ * machine keeps (it holds a probe back by some milliseconds, never by a round trip). curl is the
+ * reference above only: on a busy machine its own figure comes late too. A figure stuck at 0, or
+ * one from another link, falls outside. The tight bars (2 ms over curl on loopback, -2 to +3 ms
+ * on a delayed link) are the benchmark's.
  */
-const BAND_BELOW_CURL_MS = 5;
 const BAND_ABOVE_CURL_MS = 15;
+const CLOCK_SLACK_MS = 2;
 
 const LINKS: readonly Link[] = [
   { name: 'loopback', oneWayDelayMs: 0, probes: 8 },
@@ -135,7 +137,7 @@ describeEachEngine(
             `curl's warm HEAD ${curlMs.toFixed(2)} ms`,
         );
 
-        expect(pingMs).toBeGreaterThanOrEqual(curlMs - BAND_BELOW_CURL_MS);
+        expect(pingMs).toBeGreaterThanOrEqual(2 * link.oneWayDelayMs - CLOCK_SLACK_MS);
         expect(pingMs).toBeLessThanOrEqual(curlMs + BAND_ABOVE_CURL_MS);
         expect(page.errors).toEqual([]);
         await page.close();

@@ -13,11 +13,13 @@ const CURL_SAMPLES = 5;
 const POLL_STEP_MS = 100;
 
 /**
- * How far the figure shown may lie from curl's on a link that adds tens of milliseconds: a busy
+ * The figure shown may lie no lower than the round trip the link adds, less a clock coarsened to
+ * whole milliseconds and the figure's truncation to them, and this far above curl's: a busy
  * machine holds a probe back by some milliseconds, while a failing probe shows 0 and one that
- * also counts a connection it did not open shows a whole round trip more.
+ * also counts a connection it did not open shows a whole round trip more. curl is the reference
+ * above only, as on a busy machine its own figure comes late too.
  */
-export const PING_BAND_BELOW_CURL_MS = 5;
+const CLOCK_SLACK_MS = 2;
 export const PING_BAND_ABOVE_CURL_MS = 15;
 /**
  * A probe target on another origin that sends no Timing-Allow-Origin hides its network times, so
@@ -56,15 +58,17 @@ export async function runToTheEnd(screen: Screen): Promise<{ download: number; u
 }
 
 /**
- * Waits until the Ping figure on the screen lies in the band around curl's, and resolves to it;
+ * Waits until the Ping figure on the screen lies in the band the link and curl set, and resolves
+ * to it;
  * fails with the figures seen when it never does.
  */
 export async function pingInBand(
   screen: Screen,
-  curlMs: number,
+  reference: { linkRoundTripMs: number; curlMs: number },
   aboveCurlMs = PING_BAND_ABOVE_CURL_MS,
 ): Promise<number> {
-  const low = curlMs - PING_BAND_BELOW_CURL_MS;
+  const { linkRoundTripMs, curlMs } = reference;
+  const low = linkRoundTripMs - CLOCK_SLACK_MS;
   const high = curlMs + aboveCurlMs;
   const seen = new Set<number>();
   const endMs = performance.now() + PING_LIMIT_MS;

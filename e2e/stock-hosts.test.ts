@@ -30,6 +30,7 @@ import { openScreen } from './screen.js';
  * that sends no CORS and no Timing-Allow-Origin headers, and an HTTPS one over HTTP/2.
  */
 const LINK_ONE_WAY_DELAY_MS = 20;
+const LINK_ROUND_TRIP_MS = 2 * LINK_ONE_WAY_DELAY_MS;
 
 /** The hosts that the probe-target builds probe, through their links. */
 const PROBE_TARGET_LABELS = ['lighttpd', 'caddy'] as const;
@@ -149,7 +150,7 @@ describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))(
         const screen = await openScreen(page, linkedOrigin);
 
         const rates = await runToTheEnd(screen);
-        const pingMs = await pingInBand(screen, curlMs);
+        const pingMs = await pingInBand(screen, { linkRoundTripMs: LINK_ROUND_TRIP_MS, curlMs });
         console.info(
           `${engine.name}, ${kind.label}: Ping ${pingMs} ms against curl's ${curlMs.toFixed(1)} ms` +
             ` through the link; download ${rates.download}, upload ${rates.upload} Mb/s`,
@@ -175,7 +176,11 @@ describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))(
         const screen = await openScreen(page, app.origin);
 
         await runToTheEnd(screen);
-        const pingMs = await pingInBand(screen, curlMs, PING_BAND_ABOVE_CURL_WITHOUT_TIMING_MS);
+        const pingMs = await pingInBand(
+          screen,
+          { linkRoundTripMs: LINK_ROUND_TRIP_MS, curlMs },
+          PING_BAND_ABOVE_CURL_WITHOUT_TIMING_MS,
+        );
         console.info(
           `${engine.name}, probing ${target.kind.label} on another origin: Ping ${pingMs} ms ` +
             `against curl's ${curlMs.toFixed(1)} ms through the link`,
