@@ -8,6 +8,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // One wait for the app's state or drawing, long enough for a loaded machine: a browser on a
+    // busy machine can take well over the default second to draw what a test waits for.
+    expect: { poll: { timeout: 15_000 } },
     fileParallelism: false,
   },
 });
