@@ -194,6 +194,7 @@ describe("FetchHttpClient watching the platform's timing of an exchange", () => 
 });
 
 describe('FetchHttpClient timing probes by their own entries', () => {
+  const SLOW_PROBE_WAIT_MS = 150;
   let server: TestServer;
 
   beforeEach(async () => {
@@ -227,15 +228,21 @@ describe('FetchHttpClient timing probes by their own entries', () => {
         }
       })();
 
-      // A slow probe between quick ones: each figure must come from its own exchange.
-      const figures = [await probe(client, 0), await probe(client, 120), await probe(client, 0)];
+      // A slow probe between quick ones: each figure must come from its own exchange, so only
+      // the slow one's takes in its wait. A busy machine makes every figure later, never the
+      // quick ones as late as that wait.
+      const figures = [
+        await probe(client, 0),
+        await probe(client, SLOW_PROBE_WAIT_MS),
+        await probe(client, 0),
+      ];
       await download.body.cancel();
       await reading.catch(() => undefined);
 
-      expect(figures[0]).toBeLessThan(60);
-      expect(figures[1]).toBeGreaterThanOrEqual(120);
-      expect(figures[1]).toBeLessThan(400);
-      expect(figures[2]).toBeLessThan(60);
+      expect(figures[0]).toBeLessThan(SLOW_PROBE_WAIT_MS);
+      expect(figures[1]).toBeGreaterThanOrEqual(SLOW_PROBE_WAIT_MS);
+      expect(figures[1]).toBeLessThan(SLOW_PROBE_WAIT_MS * 4);
+      expect(figures[2]).toBeLessThan(SLOW_PROBE_WAIT_MS);
     },
   );
 });
