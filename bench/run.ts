@@ -19,10 +19,11 @@ import { measureMemory } from './memory.js';
 import { BENCHMARKS_PATH, writeBenchmarksFile } from './benchmarks-file.js';
 import { formatTable, writeReport } from './report.js';
 import { LOAD_CLIENTS, measureServerLoad } from './server-load.js';
+import { measureStockHosts } from './stock-hosts.js';
 import { findNginx } from '../deploy/nginx/nginx-binary.js';
 
-/** The whole bench must end within ten minutes; it stops itself a little before. */
-const BENCH_LIMIT_MS = 570_000;
+/** The whole bench must end within twelve and a half minutes; it stops itself a little before. */
+const BENCH_LIMIT_MS = 720_000;
 const ROUNDS = {
   accuracy: 5,
   ceiling: 40,
@@ -33,6 +34,8 @@ const ROUNDS = {
   memorySeries: 3,
   serverLoad: 3,
   latencyProbes: 8,
+  stockHostProbes: 8,
+  stockStackRuns: 3,
 };
 /**
  * Client processes for the server under load: one Node process reading 100 downloads at once
@@ -114,6 +117,14 @@ async function main(): Promise<number> {
     );
     await section('memory', (b) => measureMemory(b, app.distDir, ROUNDS.memorySeries));
     await section('latency', () => measureLatency(app.distDir, ROUNDS.latencyProbes));
+    await section('hosts', () =>
+      measureStockHosts({
+        distDir: app.distDir,
+        uploadBodyPath,
+        probes: ROUNDS.stockHostProbes,
+        stackRuns: ROUNDS.stockStackRuns,
+      }),
+    );
     await section('server load', () =>
       measureServerLoad(app.distDir, {
         rounds: ROUNDS.serverLoad,
