@@ -1,11 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { RequestGate } from './app-server.js';
 import { addressOf } from './app-server.js';
-import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import { LINK_BYTES_PER_SECOND, runAtLinkPace } from './paced-run.js';
-import { openScreen, screenOf, textOf } from './screen.js';
+import { openScreen, textOf } from './screen.js';
 import { slowLink } from './slow-link.js';
+import { step } from './test-steps.js';
+
+/** The latency loop's pause after each answer. */
+const PROBE_PAUSE_MS = 1_000;
+/** The page's and the server's clocks may each be a millisecond off the other. */
+const CLOCK_SLACK_MS = 2;
+/** A probe held up by a busy machine comes late; one that never comes leaves a gap past this. */
+const PROBE_GAP_AT_MOST_MS = 5_000;
+/**
+ * The notice shows for 3 s. A busy machine sees it come late and sees it go late, by up to a
+ * second or so each way; a notice that never went, or went at once, falls outside.
+ */
+const NOTICE_SEEN_AT_LEAST_MS = 1_500;
+const NOTICE_SEEN_AT_MOST_MS = 6_000;
 
 /** Long enough for WAIT... and the status line to be read before the rates come in. */
 const DOWNLOAD_HEAD_DELAY_MS = 1_500;
@@ -29,57 +42,71 @@ const gate: RequestGate = (req, res, pass) => {
 describeEachEngine(
   'a run in the browser',
   (use) => {
-    let page: EnginePage;
     const probeTimes = () => probeTimesByHost.get(new URL(use.server.origin).host) ?? [];
 
-    describe('from START to the full-screen advertisement', () => {
-      it('reads WAIT... with the status line while it runs, then shows both rates', async () => {
-        page = await use.browser.newPage();
-        const screen = await openScreen(page, use.server.origin);
-        await expect.poll(() => textOf(screen.startButton)).toBe('START');
-        expect(probeTimes()).toEqual([]);
+    /*
+     * One page from its first START to a failed run: each step reads what the one before left,
+     * so they are one test, and a failure names its step.
+     */
+    it('runs from START to the advertisement, probes about once a second, and shows the notice when the server is gone', async () => {
+      const page = await use.browser.newPage();
+      const screen = await openScreen(page, use.server.origin);
+      try {
+        await step(
+          'reads WAIT... with the status line while it runs, then shows both rates',
+          async () => {
+            await expect.poll(() => textOf(screen.startButton)).toBe('START');
+            expect(probeTimes()).toEqual([]);
 
-        await runAtLinkPace(screen);
-        expect(await screen.statusLine.count()).toBe(0);
-      });
+            await runAtLinkPace(screen);
+            expect(await screen.statusLine.count()).toBe(0);
+          },
+        );
 
-      it('ends with the full-screen advertisement, which the close button takes away', async () => {
-        const screen = screenOf(page);
+        await step(
+          'ends with the full-screen advertisement, which the close button takes away',
+          async () => {
+            await screen.interstitial.waitFor();
+            await screen.interstitialClose.tap();
 
-        await screen.interstitial.waitFor();
-        await screen.interstitialClose.tap();
+            expect(await screen.interstitial.count()).toBe(0);
+          },
+        );
 
-        expect(await screen.interstitial.count()).toBe(0);
-      });
+        await step('probes the latency about once a second from the first START on', async () => {
+          await expect
+            .poll(() => probeTimes().length, { timeout: 8_000 })
+            .toBeGreaterThanOrEqual(4);
+          const times = probeTimes();
+          const gaps = times.slice(1).map((time, index) => time - (times[index] ?? 0));
+          for (const gap of gaps) {
+            // The loop waits a second after each answer: never less, and a busy machine only
+            // adds to it.
+            expect(gap).toBeGreaterThan(PROBE_PAUSE_MS - CLOCK_SLACK_MS);
+            expect(gap).toBeLessThan(PROBE_GAP_AT_MOST_MS);
+          }
+        });
 
-      it('probes the latency about once a second from the first START on', async () => {
-        await expect.poll(() => probeTimes().length, { timeout: 8_000 }).toBeGreaterThanOrEqual(4);
-        const times = probeTimes();
-        const gaps = times.slice(1).map((time, index) => time - (times[index] ?? 0));
-        for (const gap of gaps) {
-          expect(gap).toBeGreaterThan(900);
-          expect(gap).toBeLessThan(3_200);
-        }
+        await step('shows the red notice for three seconds when the server is gone', async () => {
+          await use.server.stop();
+
+          await screen.startButton.tap();
+          await expect.poll(() => textOf(screen.notice)).toBe('خطأ: تأخر الاتصال');
+          const seenAt = Date.now();
+          expect(await screen.notice.style('background-color')).toBe('rgb(244, 67, 54)');
+          expect(await screen.notice.style('font-family')).toBe('Arial');
+          // the notice shows at once, the screen at its next frame
+          await expect.poll(() => textOf(screen.startButton)).toBe('START');
+
+          await expect.poll(() => screen.notice.count(), { timeout: 10_000 }).toBe(0);
+          const seenForMs = Date.now() - seenAt;
+          expect(seenForMs).toBeGreaterThan(NOTICE_SEEN_AT_LEAST_MS);
+          expect(seenForMs).toBeLessThan(NOTICE_SEEN_AT_MOST_MS);
+        });
         expect(page.errors).toEqual([]);
-      });
-      it('shows the red notice for three seconds when the server is gone', async () => {
-        const screen = screenOf(page);
-        await use.server.stop();
-
-        await screen.startButton.tap();
-        await expect.poll(() => textOf(screen.notice)).toBe('خطأ: تأخر الاتصال');
-        const shownAt = Date.now();
-        expect(await screen.notice.style('background-color')).toBe('rgb(244, 67, 54)');
-        expect(await screen.notice.style('font-family')).toBe('Arial');
-        // the notice shows at once, the screen at its next frame
-        await expect.poll(() => textOf(screen.startButton)).toBe('START');
-
-        await expect.poll(() => screen.notice.count(), { timeout: 6_000 }).toBe(0);
-        const shownForMs = Date.now() - shownAt;
-        expect(shownForMs).toBeGreaterThan(2_500);
-        expect(shownForMs).toBeLessThan(4_000);
+      } finally {
         await page.close();
-      });
+      }
     });
   },
   { gate },

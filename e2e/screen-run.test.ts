@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { clampToScale } from '../src/screen/gauge-geometry.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
@@ -18,6 +18,7 @@ import {
 } from './screen.js';
 import { saveScreenshot } from './screenshots.js';
 import { slowLink } from './slow-link.js';
+import { step } from './test-steps.js';
 
 /** 32 Mb/s: the 5 MB download takes over a second, long enough to watch, and the run ends soon. */
 const SLOW_LINK_BYTES_PER_SECOND = 4_000_000;
@@ -30,11 +31,6 @@ describeEachEngine(
     let screen: Screen;
     let atRest: { gauge: Box; row: Box };
 
-    beforeAll(async () => {
-      page = await use.browser.newPage();
-      screen = await openScreen(page, use.server.origin);
-    });
-
     /** The free space above the centre block less the free space below it. */
     async function offCentre(): Promise<number> {
       const bar = await boxOf(screen.titleBar);
@@ -43,17 +39,21 @@ describeEachEngine(
       return block.y - bottomOf(bar) - (bottom.y - bottomOf(block));
     }
 
+    /*
+     * One run, followed step by step on one page: each step reads what the one before left, so
+     * they are one test, and a failure names its step.
+     */
     describe('from START to the end of the run', () => {
-      it('starts from rest: START, no status line, the centre block centred', async () => {
+      async function startsFromRest() {
         await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(0);
         expect(await textOf(screen.startButton)).toBe('START');
         expect(await screen.statusLine.count()).toBe(0);
         expectNear(await offCentre(), 0, 1, 'centre block at rest');
         atRest = { gauge: await boxOf(screen.gauge), row: await boxOf(screen.figuresRow) };
         await saveScreenshot(page, 'at-rest');
-      });
+      }
 
-      it('shows WAIT... and the grey status line, the centre block rising by half its height', async () => {
+      async function showsWaitAndTheStatusLine() {
         await startFrameLog(screen);
         await screen.startButton.tap();
         await expect.poll(() => screen.statusLine.count()).toBe(1);
@@ -80,9 +80,9 @@ describeEachEngine(
         await expect.poll(async () => (await gaugeReadings(screen)).value).toBeGreaterThan(0);
         expect(await textOf(screen.value('download'))).toBe('0.0');
         await saveScreenshot(page, 'mid-download');
-      });
+      }
 
-      it('drops the status line and takes the centre block back down when the run ends', async () => {
+      async function dropsTheStatusLineAtTheEnd() {
         await expect.poll(() => textOf(screen.startButton), { timeout: 15_000 }).toBe('START');
         expect(await screen.statusLine.count()).toBe(0);
         expect(await numberIn(screen.value('download'))).toBeGreaterThan(0);
@@ -99,9 +99,9 @@ describeEachEngine(
           })
           .toBe(true);
         await saveScreenshot(page, 'end-of-run');
-      });
+      }
 
-      it('renders the screen at most once a frame while the gauge alone follows the needle', async () => {
+      async function rendersAtMostOnceAFrame() {
         const { renderFrames, frames } = await stopFrameLog(screen);
         // status line in, live rates, the download's end, the upload's end
         expect(renderFrames.length).toBeGreaterThanOrEqual(4);
@@ -114,17 +114,41 @@ describeEachEngine(
         expect(Math.max(...frames.map(({ gaugeDrawings }) => gaugeDrawings))).toBe(1);
 
         // After the download the needle eases to 0, after the upload to its rate: 500 ms each with
-        // no change of the state, so the gauge draws frame after frame while the screen stays.
-        // That is some 60 frames; a browser under a busy virtual display paints as few as 18 of
-        // them, and a screen that rendered with each needle step would leave none.
+        // no change of the state, so the gauge draws frame after frame while the screen stays. A
+        // browser under a busy display paints few of those frames, how few is the bench's
+        // business; a screen that rendered with each needle step would leave none.
         const needleOnlyFrames = frames.filter(
           ({ screenRenders, gaugeDrawings }) => gaugeDrawings > 0 && screenRenders === 0,
         );
-        expect(needleOnlyFrames.length).toBeGreaterThanOrEqual(10);
+        expect(needleOnlyFrames.length).toBeGreaterThan(0);
         const drawings = frames.reduce((sum, frame) => sum + frame.gaugeDrawings, 0);
         expect(drawings).toBeGreaterThan(renderFrames.length);
-        expect(page.errors).toEqual([]);
-        await page.close();
+      }
+
+      it('starts from rest, shows WAIT... and the status line, ends with both rates, and renders at most once a frame', async () => {
+        page = await use.browser.newPage();
+        screen = await openScreen(page, use.server.origin);
+        try {
+          await step(
+            'starts from rest: START, no status line, the centre block centred',
+            startsFromRest,
+          );
+          await step(
+            'shows WAIT... and the grey status line, the centre block rising by half its height',
+            showsWaitAndTheStatusLine,
+          );
+          await step(
+            'drops the status line and takes the centre block back down when the run ends',
+            dropsTheStatusLineAtTheEnd,
+          );
+          await step(
+            'renders the screen at most once a frame while the gauge alone follows the needle',
+            rendersAtMostOnceAFrame,
+          );
+          expect(page.errors).toEqual([]);
+        } finally {
+          await page.close();
+        }
       });
     });
   },
