@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { LOST_PAGE } from './e2e/lost-page.ts';
 
 // Each browser test file starts its own server and its own browser for each engine, so files
 // can run side by side; a few at a time keeps the machine quiet enough for the timing checks.
@@ -13,6 +14,9 @@ export default defineConfig({
     // One wait for the app's state or drawing, long enough for a loaded machine: a browser on a
     // busy machine can take well over the default second to draw what a test waits for.
     expect: { poll: { timeout: 15_000 } },
+    // A test whose page the browser lost runs once more (e2e/lost-page-retry.ts says when).
+    setupFiles: ['e2e/lost-page-retry.ts'],
+    retry: { count: 1, condition: LOST_PAGE },
     fileParallelism: true,
     maxWorkers: 4,
   },
