@@ -55,3 +55,29 @@ export function describeEachEngine(
     },
   );
 }
+
+export interface BrowserUse {
+  /** The engine's browser, launched before the block's first test; read it inside tests. */
+  browser: EngineBrowser;
+  engine: Engine;
+}
+
+/**
+ * One block of browser tests, run once per engine, for tests that start servers of their own:
+ * each run launches the engine before its first test and closes it after its last.
+ */
+export function describeEachBrowser(title: string, body: (use: BrowserUse) => void): void {
+  describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))(
+    `${title} ($name)`,
+    ({ engine }) => {
+      const use = { engine } as BrowserUse;
+      beforeAll(async () => {
+        use.browser = await engine.launch();
+      });
+      afterAll(async () => {
+        await use.browser?.close();
+      });
+      body(use);
+    },
+  );
+}

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DelayingProxy } from '../test/delaying-proxy.js';
 import { startDelayingProxy } from '../test/delaying-proxy.js';
 import { OUTCOME_NOTICE } from '../test/fault-outcomes.js';
@@ -11,8 +11,7 @@ import type { SpeedTestStackKind } from '../test/stock-hosts/speed-test-stacks.j
 import { buildAppWith } from './app-build.js';
 import type { RunningAppServer } from './app-server.js';
 import { startAppServer, withoutAds } from './app-server.js';
-import type { EngineBrowser } from './engine.js';
-import { ENGINES } from './engines.js';
+import { describeEachBrowser } from './engines.js';
 import { LINK_BYTES_PER_SECOND, runAtLinkPace } from './paced-run.js';
 import { numberIn, openScreen, textOf } from './screen.js';
 
@@ -76,42 +75,31 @@ function servedFor(stack: SpeedTestStackKind, cors: boolean): Served {
   return found;
 }
 
-describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))(
-  'a run against a stock speed-test server ($name)',
-  ({ engine }) => {
-    let browser: EngineBrowser;
-    beforeAll(async () => {
-      browser = await engine.launch();
-    });
-    afterAll(async () => {
-      await browser?.close();
-    });
+describeEachBrowser('a run against a stock speed-test server', (use) => {
+  it.each(CASES)(
+    '$title',
+    async ({ stack, cors }) => {
+      const { app, link } = servedFor(stack, cors);
+      const page = await use.browser.newPage();
+      const screen = await openScreen(page, app.origin);
 
-    it.each(CASES)(
-      '$title',
-      async ({ stack, cors }) => {
-        const { app, link } = servedFor(stack, cors);
-        const page = await browser.newPage();
-        const screen = await openScreen(page, app.origin);
-
-        if (cors) {
-          await runAtLinkPace(screen);
-        } else {
-          await screen.startButton.tap();
-          await expect
-            .poll(() => textOf(screen.notice), { timeout: 20_000 })
-            .toBe(OUTCOME_NOTICE['request-failed']);
-          await expect.poll(() => textOf(screen.startButton)).toBe('START');
-          expect(await numberIn(screen.value('download'))).toBe(0);
-          expect(await numberIn(screen.value('upload'))).toBe(0);
-        }
-        // Firefox and WebKit report the blocked read as a page error of their own; nothing else
-        // may go wrong.
-        const blockedReads = `${link.origin}/100MB.zip`;
-        expect(page.errors.filter((error) => cors || !error.includes(blockedReads))).toEqual([]);
-        await page.close();
-      },
-      60_000,
-    );
-  },
-);
+      if (cors) {
+        await runAtLinkPace(screen);
+      } else {
+        await screen.startButton.tap();
+        await expect
+          .poll(() => textOf(screen.notice), { timeout: 20_000 })
+          .toBe(OUTCOME_NOTICE['request-failed']);
+        await expect.poll(() => textOf(screen.startButton)).toBe('START');
+        expect(await numberIn(screen.value('download'))).toBe(0);
+        expect(await numberIn(screen.value('upload'))).toBe(0);
+      }
+      // Firefox and WebKit report the blocked read as a page error of their own; nothing else
+      // may go wrong.
+      const blockedReads = `${link.origin}/100MB.zip`;
+      expect(page.errors.filter((error) => cors || !error.includes(blockedReads))).toEqual([]);
+      await page.close();
+    },
+    60_000,
+  );
+});

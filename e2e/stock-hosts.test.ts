@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DelayingProxy } from '../test/delaying-proxy.js';
 import { startDelayingProxy } from '../test/delaying-proxy.js';
 import type { StockHost } from '../test/stock-hosts/stock-host.js';
@@ -11,8 +11,7 @@ import type { StaticHostKind } from '../test/stock-hosts/static-hosts.js';
 import { buildAppWith } from './app-build.js';
 import type { RunningAppServer } from './app-server.js';
 import { startAppServer, withoutAds } from './app-server.js';
-import type { EngineBrowser } from './engine.js';
-import { ENGINES } from './engines.js';
+import { describeEachBrowser } from './engines.js';
 import {
   PING_BAND_ABOVE_CURL_WITHOUT_TIMING_MS,
   curlHeadMedianMs,
@@ -128,68 +127,59 @@ function hostOf(kind: StaticHostKind): HostUnderTest {
   return found;
 }
 
-describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))(
-  'the app on stock hosts ($name)',
-  ({ engine }) => {
-    let browser: EngineBrowser;
-    beforeAll(async () => {
-      browser = await engine.launch();
-    });
-    afterAll(async () => {
-      await browser?.close();
-    });
+describeEachBrowser('the app on stock hosts', (use) => {
+  const { engine } = use;
 
-    it.each(STATIC_HOSTS.map((kind) => ({ kind, label: kind.label })))(
-      'loads from $label, runs against the speed-test server and shows the link’s ping',
-      async ({ kind }) => {
-        const { host, linkedOrigin } = hostOf(kind);
-        const curlMs = await curlHeadMedianMs(`${linkedOrigin}/`, kind.probeConnections, {
-          caCertificatePath: host.caCertificatePath,
-        });
-        const page = await browser.newPage();
-        const screen = await openScreen(page, linkedOrigin);
+  it.each(STATIC_HOSTS.map((kind) => ({ kind, label: kind.label })))(
+    'loads from $label, runs against the speed-test server and shows the link’s ping',
+    async ({ kind }) => {
+      const { host, linkedOrigin } = hostOf(kind);
+      const curlMs = await curlHeadMedianMs(`${linkedOrigin}/`, kind.probeConnections, {
+        caCertificatePath: host.caCertificatePath,
+      });
+      const page = await use.browser.newPage();
+      const screen = await openScreen(page, linkedOrigin);
 
-        const rates = await runToTheEnd(screen);
-        const pingMs = await pingInBand(screen, { linkRoundTripMs: LINK_ROUND_TRIP_MS, curlMs });
-        console.info(
-          `${engine.name}, ${kind.label}: Ping ${pingMs} ms against curl's ${curlMs.toFixed(1)} ms` +
-            ` through the link; download ${rates.download}, upload ${rates.upload} Mb/s`,
-        );
+      const rates = await runToTheEnd(screen);
+      const pingMs = await pingInBand(screen, { linkRoundTripMs: LINK_ROUND_TRIP_MS, curlMs });
+      console.info(
+        `${engine.name}, ${kind.label}: Ping ${pingMs} ms against curl's ${curlMs.toFixed(1)} ms` +
+          ` through the link; download ${rates.download}, upload ${rates.upload} Mb/s`,
+      );
 
-        expect(rates.download).toBeGreaterThan(0);
-        expect(page.errors).toEqual([]);
-        await page.close();
-      },
-      90_000,
-    );
+      expect(rates.download).toBeGreaterThan(0);
+      expect(page.errors).toEqual([]);
+      await page.close();
+    },
+    90_000,
+  );
 
-    it.each(PROBE_TARGET_LABELS.map((name) => ({ name })))(
-      'shows the ping of a probe target on another origin: $name',
-      async ({ name }) => {
-        const probeTarget = probeTargetApps.find((entry) => entry.target.kind.name === name);
-        if (!probeTarget) throw new Error(`the app probing ${name} did not start`);
-        const { target, app } = probeTarget;
-        const curlMs = await curlHeadMedianMs(`${target.linkedOrigin}/`, 'kept', {
-          caCertificatePath: target.host.caCertificatePath,
-        });
-        const page = await browser.newPage();
-        const screen = await openScreen(page, app.origin);
+  it.each(PROBE_TARGET_LABELS.map((name) => ({ name })))(
+    'shows the ping of a probe target on another origin: $name',
+    async ({ name }) => {
+      const probeTarget = probeTargetApps.find((entry) => entry.target.kind.name === name);
+      if (!probeTarget) throw new Error(`the app probing ${name} did not start`);
+      const { target, app } = probeTarget;
+      const curlMs = await curlHeadMedianMs(`${target.linkedOrigin}/`, 'kept', {
+        caCertificatePath: target.host.caCertificatePath,
+      });
+      const page = await use.browser.newPage();
+      const screen = await openScreen(page, app.origin);
 
-        await runToTheEnd(screen);
-        const pingMs = await pingInBand(
-          screen,
-          { linkRoundTripMs: LINK_ROUND_TRIP_MS, curlMs },
-          PING_BAND_ABOVE_CURL_WITHOUT_TIMING_MS,
-        );
-        console.info(
-          `${engine.name}, probing ${target.kind.label} on another origin: Ping ${pingMs} ms ` +
-            `against curl's ${curlMs.toFixed(1)} ms through the link`,
-        );
+      await runToTheEnd(screen);
+      const pingMs = await pingInBand(
+        screen,
+        { linkRoundTripMs: LINK_ROUND_TRIP_MS, curlMs },
+        PING_BAND_ABOVE_CURL_WITHOUT_TIMING_MS,
+      );
+      console.info(
+        `${engine.name}, probing ${target.kind.label} on another origin: Ping ${pingMs} ms ` +
+          `against curl's ${curlMs.toFixed(1)} ms through the link`,
+      );
 
-        expect(page.errors).toEqual([]);
-        await page.close();
-      },
-      90_000,
-    );
-  },
-);
+      expect(page.errors).toEqual([]);
+      await page.close();
+    },
+    90_000,
+  );
+});
