@@ -194,9 +194,15 @@ describeEachEngine(
         await expect
           .poll(() => page.evaluate(() => history.state as unknown), PAGE_STEP_LIMIT)
           .toBeNull();
+        const errorsInTheApp = [...page.errors];
         await page.evaluate(() => history.back());
         await expect.poll(() => pathOf(page), PAGE_STEP_LIMIT).toBe(PAGE_BEFORE_PATH);
-        expect(page.errors).toEqual([]);
+        expect(errorsInTheApp).toEqual([]);
+        // Leaving cuts off a latency probe under way, which WebKit reports as a page error of
+        // its own; nothing else may go wrong on the way out.
+        const cutOffProbe = `Fetch API cannot load ${use.server.origin}/ due to access control checks.`;
+        const errorsLeaving = page.errors.slice(errorsInTheApp.length);
+        expect(errorsLeaving.filter((error) => error !== cutOffProbe)).toEqual([]);
         await page.close();
       },
     );
