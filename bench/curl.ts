@@ -18,12 +18,27 @@ export function curlIsInstalled(): boolean {
   return existsSync(CURL_PATH);
 }
 
-/** Downloads `url` to nowhere; the rate runs from the first response byte to the last. */
-export async function curlDownload(url: string): Promise<CurlTransfer> {
-  const [firstByteS, totalS, bytes] = await runCurl(url, [
-    '-w',
-    '%{time_starttransfer} %{time_total} %{size_download} %{http_code}',
-  ]);
+const PARTIAL_CONTENT = 206;
+
+/**
+ * Downloads `url` to nowhere; the rate runs from the first response byte to the last. With
+ * `firstBytes`, only those, by a Range request: a stock server holds the whole 100 MB file and
+ * cannot be asked for a shorter one.
+ */
+export async function curlDownload(
+  url: string,
+  options: { firstBytes?: number } = {},
+): Promise<CurlTransfer> {
+  const { firstBytes } = options;
+  const range = firstBytes === undefined ? [] : ['-r', `0-${firstBytes - 1}`];
+  const [firstByteS, totalS, bytes] = await runCurl(
+    url,
+    [...range, '-w', '%{time_starttransfer} %{time_total} %{size_download} %{http_code}'],
+    firstBytes === undefined ? 200 : PARTIAL_CONTENT,
+  );
+  if (firstBytes !== undefined && bytes !== firstBytes) {
+    throw new Error(`curl's ranged GET of ${url} gave ${bytes} bytes, not ${firstBytes}`);
+  }
   const transferMs = (totalS - firstByteS) * 1_000;
   return { bytes, transferMs, rateMbps: mbps(bytes, transferMs) };
 }
@@ -48,7 +63,11 @@ export async function curlUpload(url: string, bodyPath: string): Promise<CurlTra
   return { bytes, transferMs, rateMbps: mbps(bytes, transferMs) };
 }
 
-async function runCurl(url: string, args: readonly string[]): Promise<[number, number, number]> {
+async function runCurl(
+  url: string,
+  args: readonly string[],
+  expectedStatus = 200,
+): Promise<[number, number, number]> {
   if (!new URL(url).hostname.startsWith('127.')) {
     throw new Error(`curl is only pointed at 127.0.0.1, not at ${url}`);
   }
@@ -63,7 +82,12 @@ async function runCurl(url: string, args: readonly string[]): Promise<[number, n
     );
   });
   const [first, total, bytes, status] = output.trim().split(' ').map(Number);
-  if (status !== 200 || first === undefined || total === undefined || bytes === undefined) {
+  if (
+    status !== expectedStatus ||
+    first === undefined ||
+    total === undefined ||
+    bytes === undefined
+  ) {
     throw new Error(`curl ${url} answered ${output.trim()}`);
   }
   return [first, total, bytes];

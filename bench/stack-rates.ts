@@ -1,21 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildAppWith } from '../e2e/app-build.js';
-import type { RunningAppServer } from '../e2e/app-server.js';
-import { startAppServer, withoutAds } from '../e2e/app-server.js';
 import type { EngineBrowser } from '../e2e/engine.js';
 import { openScreen } from '../e2e/screen.js';
+import type { StackBehindLink } from '../e2e/stack-behind-link.js';
+import { serveStackBehindLink } from '../e2e/stack-behind-link.js';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
-import type { DelayingProxy } from '../test/delaying-proxy.js';
-import { startDelayingProxy } from '../test/delaying-proxy.js';
-import type { SpeedTestStackKind } from '../test/stock-hosts/speed-test-stacks.js';
 import { SPEED_TEST_STACKS } from '../test/stock-hosts/speed-test-stacks.js';
-import type { StockHost } from '../test/stock-hosts/stock-host.js';
-import { curlUpload } from './curl.js';
+import { curlDownload, curlUpload } from './curl.js';
 import type { CurlTransfer } from './curl.js';
-import { curlDownloadFirstBytes } from './curl-byte-range.js';
 import { runOnce } from './engine-run.js';
 import type { RunRates } from './engine-run.js';
 import type { Figure } from './figures.js';
@@ -38,14 +29,6 @@ const RUN_LIMIT_MS = 30_000;
 /** The proxies close themselves after this, so none outlives the bench. */
 const LINK_LIFETIME_MS = 300_000;
 
-interface StackServed {
-  kind: SpeedTestStackKind;
-  host: StockHost;
-  link: DelayingProxy;
-  app: RunningAppServer;
-  distDir: string;
-}
-
 /** One run of the app beside curl's download and upload through the same link. */
 export interface StackRound {
   stack: string;
@@ -66,21 +49,17 @@ export async function measureStackRates(
   browsers: readonly EngineBrowser[],
   options: { uploadBodyPath: string; rounds: number },
 ): Promise<{ figures: Figure[]; stackRounds: StackRound[] }> {
-  const served: StackServed[] = [];
+  const served: StackBehindLink[] = [];
   try {
     await Promise.all(
       SPEED_TEST_STACKS.map(async (kind) => {
-        const host = await kind.start({ cors: true });
-        const link = await startDelayingProxy({
-          targetPort: host.port,
-          oneWayDelayMs: 0,
-          bytesPerSecond: STACK_LINK_BYTES_PER_SECOND,
-          lifetimeMs: LINK_LIFETIME_MS,
-        });
-        const distDir = await mkdtemp(join(tmpdir(), 'speed-test-bench-stack-'));
-        const app = await startAppServer({ distDir, gate: withoutAds });
-        served.push({ kind, host, link, app, distDir });
-        await buildAppWith(distDir, { SPEED_TEST_SERVER: link.origin });
+        served.push(
+          await serveStackBehindLink(kind, {
+            cors: true,
+            bytesPerSecond: STACK_LINK_BYTES_PER_SECOND,
+            lifetimeMs: LINK_LIFETIME_MS,
+          }),
+        );
       }),
     );
     served.sort((a, b) => SPEED_TEST_STACKS.indexOf(a.kind) - SPEED_TEST_STACKS.indexOf(b.kind));
@@ -96,20 +75,13 @@ export async function measureStackRates(
     const stackRounds = perEngine.flat();
     return { figures: stackFigures(stackRounds), stackRounds };
   } finally {
-    await Promise.all(
-      served.map(async ({ host, link, app, distDir }) => {
-        await app.stop();
-        await link.close();
-        await host.stop();
-        await rm(distDir, { recursive: true, force: true });
-      }),
-    );
+    await Promise.all(served.map((stack) => stack.stop()));
   }
 }
 
 async function roundsOnStack(
   browser: EngineBrowser,
-  { kind, link, app }: StackServed,
+  { kind, link, app }: StackBehindLink,
   { uploadBodyPath, rounds }: { uploadBodyPath: string; rounds: number },
 ): Promise<StackRound[]> {
   const page = await browser.newPage();
@@ -119,10 +91,9 @@ async function roundsOnStack(
     const results: StackRound[] = [];
     for (let round = 0; round < rounds; round += 1) {
       const curlBeside = async (): Promise<[CurlTransfer, CurlTransfer]> => {
-        const download = await curlDownloadFirstBytes(
-          `${link.origin}${DOWNLOAD_PATH}`,
-          CURL_DOWNLOAD_BYTES,
-        );
+        const download = await curlDownload(`${link.origin}${DOWNLOAD_PATH}`, {
+          firstBytes: CURL_DOWNLOAD_BYTES,
+        });
         const upload = await curlUpload(`${link.origin}${UPLOAD_PATH}`, uploadBodyPath);
         return [download, upload];
       };

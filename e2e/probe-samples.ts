@@ -1,3 +1,4 @@
+import { until } from '../bench/until.js';
 import type { RequestGate } from './app-server.js';
 import { addressOf, withoutAds } from './app-server.js';
 import type { Screen } from './screen.js';
@@ -6,7 +7,6 @@ import { textOf } from './screen.js';
 const RUN_LIMIT_MS = 30_000;
 /** A probe reaches the server a second after the one before it was published. */
 const NEXT_PROBE_LIMIT_MS = 5_000;
-const POLL_STEP_MS = 20;
 
 export interface ProbeCounter {
   /** Counts the app's latency probes as they pass, and keeps the ads out. */
@@ -41,24 +41,20 @@ export async function readAfterEachProbe<T>(
   probes: number,
   read: () => Promise<T>,
 ): Promise<T[]> {
-  await until(async () => (await textOf(screen.startButton)) === 'START', RUN_LIMIT_MS);
+  await until(async () => (await textOf(screen.startButton)) === 'START', RUN_LIMIT_MS, 'START');
   await screen.startButton.tap();
   // The run's download and upload go first; the probes are read once it is over.
-  await until(async () => probesSoFar() > 0, RUN_LIMIT_MS);
-  await until(async () => (await textOf(screen.startButton)) === 'START', RUN_LIMIT_MS);
+  await until(async () => probesSoFar() > 0, RUN_LIMIT_MS, 'the first probe');
+  await until(async () => (await textOf(screen.startButton)) === 'START', RUN_LIMIT_MS, 'START');
   const readings: T[] = [];
   const firstProbe = probesSoFar();
   for (let probe = 1; probe <= probes; probe += 1) {
-    await until(async () => probesSoFar() >= firstProbe + probe + 1, NEXT_PROBE_LIMIT_MS);
+    await until(
+      async () => probesSoFar() >= firstProbe + probe + 1,
+      NEXT_PROBE_LIMIT_MS,
+      `probe ${firstProbe + probe + 1}`,
+    );
     readings.push(await read());
   }
   return readings;
-}
-
-async function until(holds: () => Promise<boolean>, withinMs: number): Promise<void> {
-  const endMs = performance.now() + withinMs;
-  while (!(await holds())) {
-    if (performance.now() > endMs) throw new Error(`${holds.toString()} did not hold in time`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_STEP_MS));
-  }
 }

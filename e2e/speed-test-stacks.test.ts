@@ -1,19 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { DelayingProxy } from '../test/delaying-proxy.js';
-import { startDelayingProxy } from '../test/delaying-proxy.js';
 import { OUTCOME_NOTICE } from '../test/fault-outcomes.js';
-import type { StockHost } from '../test/stock-hosts/stock-host.js';
 import { SPEED_TEST_STACKS } from '../test/stock-hosts/speed-test-stacks.js';
 import type { SpeedTestStackKind } from '../test/stock-hosts/speed-test-stacks.js';
-import { buildAppWith } from './app-build.js';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer, withoutAds } from './app-server.js';
 import { describeEachBrowser } from './engines.js';
 import { LINK_BYTES_PER_SECOND, runAtLinkPace } from './paced-run.js';
 import { numberIn, openScreen, textOf } from './screen.js';
+import type { StackBehindLink } from './stack-behind-link.js';
+import { serveStackBehindLink } from './stack-behind-link.js';
 
 /*
  * The app measuring against a speed-test server as public ones are usually set up: a static
@@ -23,15 +16,6 @@ import { numberIn, openScreen, textOf } from './screen.js';
  * the answer from the page and the run ends with its notice.
  */
 
-interface Served {
-  stack: SpeedTestStackKind;
-  cors: boolean;
-  host: StockHost;
-  link: DelayingProxy;
-  app: RunningAppServer;
-  distDir: string;
-}
-
 const CASES = SPEED_TEST_STACKS.flatMap((stack) =>
   [true, false].map((cors) => ({
     stack,
@@ -39,38 +23,24 @@ const CASES = SPEED_TEST_STACKS.flatMap((stack) =>
     title: `${stack.label} ${cors ? 'with' : 'without'} CORS headers`,
   })),
 );
-const served: Served[] = [];
+const served: StackBehindLink[] = [];
 
 beforeAll(async () => {
   await Promise.all(
     CASES.map(async ({ stack, cors }) => {
-      const host = await stack.start({ cors });
-      const link = await startDelayingProxy({
-        targetPort: host.port,
-        oneWayDelayMs: 0,
-        bytesPerSecond: LINK_BYTES_PER_SECOND,
-      });
-      const distDir = await mkdtemp(join(tmpdir(), 'speed-test-stack-app-'));
-      await buildAppWith(distDir, { SPEED_TEST_SERVER: link.origin });
-      const app = await startAppServer({ distDir, gate: withoutAds });
-      served.push({ stack, cors, host, link, app, distDir });
+      served.push(
+        await serveStackBehindLink(stack, { cors, bytesPerSecond: LINK_BYTES_PER_SECOND }),
+      );
     }),
   );
 }, 90_000);
 
 afterAll(async () => {
-  await Promise.all(
-    served.map(async ({ host, link, app, distDir }) => {
-      await app.stop();
-      await link.close();
-      await host.stop();
-      await rm(distDir, { recursive: true, force: true });
-    }),
-  );
+  await Promise.all(served.map((entry) => entry.stop()));
 });
 
-function servedFor(stack: SpeedTestStackKind, cors: boolean): Served {
-  const found = served.find((entry) => entry.stack === stack && entry.cors === cors);
+function servedFor(stack: SpeedTestStackKind, cors: boolean): StackBehindLink {
+  const found = served.find((entry) => entry.kind === stack && entry.cors === cors);
   if (!found) throw new Error(`${stack.label} did not start`);
   return found;
 }
