@@ -150,7 +150,7 @@ describeEachEngine(
         await screen.startButton.tap();
         await expect.poll(() => textOf(screen.startButton)).toBe('WAIT...');
         const during = await ariaSnapshotOf(page);
-        await expect.poll(() => textOf(screen.startButton), { timeout: 20_000 }).toBe('START');
+        await expect.poll(() => textOf(screen.startButton)).toBe('START');
         await expect.poll(async () => (await names()).results.filter(Boolean).length).toBe(1);
         const download = await textOf(screen.value('download'));
         const upload = await textOf(screen.value('upload'));
@@ -184,7 +184,7 @@ describeEachEngine(
       it('keeps the page behind the full-screen advertisement out of reach, then gives focus back to START', async () => {
         const { page, screen } = await openApp(use);
         await screen.startButton.tap();
-        await screen.interstitial.waitFor({ timeout: 20_000 });
+        await screen.interstitial.waitFor();
 
         expect(await screen.interstitial.getAttribute('aria-modal')).toBe('true');
         expect(

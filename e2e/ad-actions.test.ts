@@ -7,7 +7,6 @@ import { describeEachEngine } from './engines.js';
 import {
   BROWSER_OFFERS,
   CREATIVE_LIST_PATH,
-  PAGE_STEP_LIMIT,
   focused,
   houseAdsGate,
   openApp,
@@ -50,7 +49,7 @@ describeEachEngine(
       const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
       const { page, screen, adFiles } = await openApp(use, { listHeld });
       // the app's script has started the ads, which wait for the list held back
-      await expect.poll(() => adFiles.requested, PAGE_STEP_LIMIT).toContain(CREATIVE_LIST_PATH);
+      await expect.poll(() => adFiles.requested).toContain(CREATIVE_LIST_PATH);
       if (offered) {
         const kept = await page.evaluate(() => {
           const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
@@ -126,7 +125,7 @@ describeEachEngine(
         expect(await sheet.sheet.count()).toBe(0);
         expect(await focused(page)).toBe('start');
       } else {
-        await expect.poll(handed, PAGE_STEP_LIMIT).toEqual({ shared: [], copied: [appUrl] });
+        await expect.poll(handed).toEqual({ shared: [], copied: [appUrl] });
         await sheet.sheet.waitFor();
         expect(await textOf(sheet.text)).toBe(noteText({ kind: 'link-copied', url: appUrl }));
         expect(await textOf(sheet.link)).toBe(appUrl);

@@ -59,7 +59,7 @@ describe('a build with ADS=off', () => {
         'خطأ في تحميل البانر: no ad native part to answer loadBanner',
       ]);
     await screen.startButton.tap();
-    await expect.poll(() => consoleLines, { timeout: 20_000 }).toContain('الإعلان غير جاهز بعد');
+    await expect.poll(() => consoleLines).toContain('الإعلان غير جاهز بعد');
 
     expect(Number(await textOf(screen.value('download')))).toBeGreaterThan(0);
     expect(await textOf(screen.bannerSlot)).toBe('جاري تحميل الإعلان...');

@@ -6,7 +6,6 @@ import {
   CREATIVE_LIST_PATH,
   INTERSTITIAL_LOADED_LINE,
   PAGE_BEFORE_PATH,
-  PAGE_STEP_LIMIT,
   focused,
   houseAdsGate,
   openApp,
@@ -104,11 +103,16 @@ describeEachEngine(
       const bannerImage = screen.bannerSlot.locator('ad-banner-view img');
       await bannerImage.waitFor();
       await bannerImage.evaluate((img: Element) => img.setAttribute('data-seen-before-run', ''));
+      // the banner's picture decoded and on screen, so that the shot below holds it
+      await bannerImage.evaluate(async (img: Element) => {
+        await (img as HTMLImageElement).decode();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      });
       const atRest = await page.screenshot();
 
       await screen.startButton.tap();
       const dialog = screen.interstitial;
-      await dialog.waitFor({ timeout: 20_000 });
+      await dialog.waitFor();
 
       // the advertisement shows as the run ends; the screen says so at its next frame
       await expect.poll(() => textOf(screen.startButton)).toBe('START');
@@ -134,23 +138,24 @@ describeEachEngine(
       expect(await focused(page)).toBe('interstitial-close');
 
       // Above and below the creative the page shows through, dimmed once: by the dialog, not
-      // also by its backdrop.
-      const shown = await page.screenshot();
-      await saveScreenshot(page, 'full-screen-advertisement');
+      // also by its backdrop. A busy browser may paint the dialog a few frames after it opens.
       const points = [
         { x: 20, y: 30 },
         { x: 20, y: 820 },
       ];
       const under = screenshotPixels(atRest, page.viewport.width, points);
-      const dimmed = screenshotPixels(shown, page.viewport.width, points);
-      points.forEach((point, index) => {
-        const expected = blendOver(under[index]!, { r: 0, g: 0, b: 0 }, 0.85);
-        const actual = dimmed[index]!;
-        expect(
-          channelDistance(actual, expected),
-          `(${point.x}, ${point.y}): ${describeColour(actual)} for ${describeColour(expected)}`,
-        ).toBeLessThanOrEqual(2);
-      });
+      const howDimmed = async () => {
+        const dimmed = screenshotPixels(await page.screenshot(), page.viewport.width, points);
+        return points.map((point, index) => {
+          const expected = blendOver(under[index]!, { r: 0, g: 0, b: 0 }, 0.85);
+          const actual = dimmed[index]!;
+          return channelDistance(actual, expected) <= 2
+            ? 'dimmed once'
+            : `(${point.x}, ${point.y}): ${describeColour(actual)} for ${describeColour(expected)}`;
+        });
+      };
+      await expect.poll(howDimmed).toEqual(['dimmed once', 'dimmed once']);
+      await saveScreenshot(page, 'full-screen-advertisement');
 
       // the creative's image was readied as it loaded; the showing asked for nothing more
       expect(timesAsked(adFiles, '/ads/full-screen-test-again.svg')).toBe(1);
@@ -185,18 +190,14 @@ describeEachEngine(
           ]),
         ).toEqual(['/', true]);
         // the showing was reported over, so the next creative is loaded
-        await expect
-          .poll(() => adFiles.requested, PAGE_STEP_LIMIT)
-          .toContain('/ads/full-screen-share.svg');
+        await expect.poll(() => adFiles.requested).toContain('/ads/full-screen-share.svg');
 
         // The history entry the dialog stood on is gone however it closed, so one Back leaves
         // the app for the page before it, as it would have without the advertisement.
-        await expect
-          .poll(() => page.evaluate(() => history.state as unknown), PAGE_STEP_LIMIT)
-          .toBeNull();
+        await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
         const errorsInTheApp = [...page.errors];
         await page.evaluate(() => history.back());
-        await expect.poll(() => pathOf(page), PAGE_STEP_LIMIT).toBe(PAGE_BEFORE_PATH);
+        await expect.poll(() => pathOf(page)).toBe(PAGE_BEFORE_PATH);
         expect(errorsInTheApp).toEqual([]);
         // Leaving cuts off a latency probe under way, which WebKit reports as a page error of
         // its own; nothing else may go wrong on the way out.
@@ -235,7 +236,7 @@ describeEachEngine(
           `خطأ في تحميل البانر: ${list} answered 404`,
         ]);
       await screen.startButton.tap();
-      await expect.poll(consoleLines, { timeout: 20_000 }).toContain('الإعلان غير جاهز بعد');
+      await expect.poll(consoleLines).toContain('الإعلان غير جاهز بعد');
 
       // the line is logged as the run ends, and the screen shows the rate at its next frame
       await expect

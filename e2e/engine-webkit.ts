@@ -11,10 +11,14 @@ import { Builder, Key } from 'selenium-webdriver';
 import type { WebDriver } from 'selenium-webdriver';
 import type { Engine, EngineBrowser, EnginePage, PageOptions, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
+import { LOST_PAGE_NOTE } from './lost-page.js';
 import { ScriptedPage } from './page-script.js';
+import { STATE_WAIT_MS } from './state-wait.js';
 
 const SHELL = fileURLToPath(new URL('./webkit-shell.py', import.meta.url));
 const DRIVER_START_LIMIT_MS = 10_000;
+/** A script may wait in the page as long as any wait of the tests, and then some. */
+const SCRIPT_LIMIT_MS = 2 * STATE_WAIT_MS;
 /** Big enough for the largest window the tests open, at scale 3 either way round. */
 const SCREEN_PIXELS = 2600;
 
@@ -76,6 +80,10 @@ async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
 
 const KEYS = { Escape: Key.ESCAPE, Tab: Key.TAB, Enter: Key.ENTER } as const;
 const JS_ERROR = /CONSOLE JS ERROR (.*)$/;
+const SHELL_STARTED = /^WEBKIT SHELL STARTED (\d+)$/;
+/** How the driver answers once the page has gone: the session it held is gone with it. */
+const SESSION_GONE = /^(NoSuchSessionError|NoSuchWindowError)$/;
+const PAGE_GONE = /Could not parse script result|page crash or hang/;
 const CONSOLE_LINE = /^CONSOLE /;
 /** How many of the driver's and the shell's own last lines a failed command quotes. */
 const KEPT_DRIVER_LINES = 20;
@@ -85,6 +93,8 @@ class WebDriverEnginePage extends ScriptedPage implements EnginePage {
   readonly errors: string[] = [];
   /** What the driver and the shell printed besides the page's console, newest last. */
   private readonly driverLines: string[] = [];
+  /** The window's own process, as the shell reports it when it starts. */
+  private shellPid: number | undefined;
 
   constructor(
     private readonly driver: WebDriver,
@@ -101,7 +111,9 @@ class WebDriverEnginePage extends ScriptedPage implements EnginePage {
       pending = lines.pop() ?? '';
       for (const line of lines) {
         const error = JS_ERROR.exec(line)?.[1];
+        const shellPid = SHELL_STARTED.exec(line)?.[1];
         if (error) this.errors.push(error);
+        else if (shellPid) this.shellPid = Number(shellPid);
         else if (line.trim() && !CONSOLE_LINE.test(line)) this.keepDriverLine(line);
       }
     });
@@ -112,15 +124,31 @@ class WebDriverEnginePage extends ScriptedPage implements EnginePage {
     if (this.driverLines.length > KEPT_DRIVER_LINES) this.driverLines.shift();
   }
 
+  private windowProcessState(): string {
+    if (this.shellPid === undefined) return 'the window never said it had started';
+    try {
+      process.kill(this.shellPid, 0);
+      return `the window's process ${this.shellPid} still runs`;
+    } catch {
+      return `the window's process ${this.shellPid} has ended`;
+    }
+  }
+
   /**
-   * The driver tells a lost page only as a lost session or an unreadable result; what the shell
-   * printed (the web process's end and its reason) says what happened.
+   * The driver tells a lost page only as a lost session or an unreadable result, and once the
+   * session has gone, with no message at all. This names the loss as such (see lost-page.ts),
+   * says whether the window's process still runs, and adds what the driver and the shell printed
+   * (the web process's end and its reason, or that it stopped answering).
    */
   private async explained<T>(command: Promise<T>): Promise<T> {
     try {
       return await command;
     } catch (error) {
-      if (error instanceof Error && this.driverLines.length > 0) {
+      if (!(error instanceof Error)) throw error;
+      if (SESSION_GONE.test(error.name) || PAGE_GONE.test(error.message)) {
+        error.message += `\n${LOST_PAGE_NOTE} (WebKit's driver said ${error.name}; ${this.windowProcessState()})`;
+      }
+      if (this.driverLines.length > 0) {
         error.message += `\nWebKit printed before this:\n${this.driverLines.join('\n')}`;
       }
       throw error;
@@ -149,19 +177,19 @@ class WebDriverEnginePage extends ScriptedPage implements EnginePage {
   }
 
   async pointerDown(x: number, y: number): Promise<void> {
-    await this.mouseAt(x, y).press().perform();
+    await this.explained(this.mouseAt(x, y).press().perform());
   }
 
   async pointerMove(x: number, y: number): Promise<void> {
-    await this.mouseAt(x, y).perform();
+    await this.explained(this.mouseAt(x, y).perform());
   }
 
   async pointerUp(): Promise<void> {
-    await this.driver.actions().release().perform();
+    await this.explained(this.driver.actions().release().perform());
   }
 
   async press(key: 'Escape' | 'Tab' | 'Enter'): Promise<void> {
-    await this.driver.actions().keyDown(KEYS[key]).keyUp(KEYS[key]).perform();
+    await this.explained(this.driver.actions().keyDown(KEYS[key]).keyUp(KEYS[key]).perform());
   }
 
   async screenshot(): Promise<Buffer> {
@@ -227,6 +255,7 @@ class WebKitBrowser implements EngineBrowser {
         'webkitgtk:browserOptions': { binary: SHELL, args: shellArgs },
       })
       .build();
+    await driver.manage().setTimeouts({ script: SCRIPT_LIMIT_MS });
     await driver
       .manage()
       .window()

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { RequestGate, RunningAppServer } from './app-server.js';
 import { startAppServer } from './app-server.js';
 import type { Engine, EngineBrowser, EngineName } from './engine.js';
@@ -39,6 +39,13 @@ export function describeEachEngine(
   options: { gate?: RequestGate; engines?: readonly Engine[] } = {},
 ): void {
   const engines = options.engines ?? ENGINES;
+  if (engines.length === 0) {
+    // E2E_ENGINES left out every engine this block can run in: say so rather than find no test
+    describe.skip(`${title} (none of the selected engines can run it)`, () => {
+      it('runs in an engine that E2E_ENGINES leaves out', () => undefined);
+    });
+    return;
+  }
   describe.each(engines.map((engine) => ({ engine, name: engine.name })))(
     `${title} ($name)`,
     ({ engine }) => {

@@ -28,6 +28,7 @@ import {
 } from './pixels.js';
 import type { Box } from './screen.js';
 import { screenOf } from './screen.js';
+import { shareOnePage } from './shared-page.js';
 
 /*
  * The app twice in each engine: as it is, and as a browser at the old end of the supported range
@@ -125,18 +126,25 @@ describeEachEngine(
 
     beforeAll(async () => {
       olderServer = await startAppServer({ gate: older.gate });
-      modernApp = await openApp(use.browser, use.server.origin, {
-        countedCanvasMethods: [CONIC],
-      });
-      olderApp = await openApp(use.browser, olderServer.origin, {
-        withoutCanvasMethods: [CONIC],
-        withoutTextMetrics: FONT_BOX,
-      });
-      // attached rather than visible: a fallback that fails may leave the gauge without a box
-      for (const app of [modernApp, olderApp]) {
-        await screenOf(app.page).gaugeCanvas.waitFor({ state: 'attached' });
-      }
     });
+    shareOnePage(
+      async () => {
+        modernApp = await openApp(use.browser, use.server.origin, {
+          countedCanvasMethods: [CONIC],
+        });
+        olderApp = await openApp(use.browser, olderServer.origin, {
+          withoutCanvasMethods: [CONIC],
+          withoutTextMetrics: FONT_BOX,
+        });
+        // attached rather than visible: a fallback that fails may leave the gauge without a box
+        for (const app of [modernApp, olderApp]) {
+          await screenOf(app.page).gaugeCanvas.waitFor({ state: 'attached' });
+        }
+      },
+      async () => {
+        await Promise.allSettled([modernApp?.page.close(), olderApp?.page.close()]);
+      },
+    );
 
     afterAll(async () => {
       for (const app of [modernApp, olderApp]) {

@@ -140,7 +140,7 @@ describeEachEngine(
         await screen.startButton.tap();
         // The screen alone cannot tell a run that has not yet drawn "WAIT..." from one that is
         // over, so the run's last exchange must have closed first.
-        await expect.poll(() => runIsOver(proxy, recordsBefore), { timeout: 20_000 }).toBe(true);
+        await expect.poll(() => runIsOver(proxy, recordsBefore)).toBe(true);
         const inRun = proxy.records.slice(recordsBefore);
         const downloads = inRun.filter((record) => record.route === 'download');
         const download = downloads[0]?.fault;
@@ -156,7 +156,7 @@ describeEachEngine(
         expect(downloads.length, what).toBeLessThanOrEqual(BROWSER_RESENDS_AT_MOST + 1);
         const notice = OUTCOME_NOTICE[outcome];
         await expect
-          .poll(() => readScreen(screen), { timeout: 10_000 })
+          .poll(() => readScreen(screen))
           .toEqual({
             button: 'START',
             statusLines: 0,
@@ -164,7 +164,7 @@ describeEachEngine(
             figuresAboveZero: FIGURES_ABOVE_ZERO[outcome],
           });
         // The next run's notice must be its own, not this one still showing.
-        await expect.poll(() => screen.notice.count(), { timeout: 5_000 }).toBe(0);
+        await expect.poll(() => screen.notice.count()).toBe(0);
       }
       const spanMs = performance.now() - firstStartMs;
 

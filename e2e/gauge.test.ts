@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { clampToScale } from '../src/screen/gauge-geometry.js';
 import { bandColourAt } from '../test/band-colour.js';
 import { withoutAds } from './app-server.js';
@@ -19,6 +19,7 @@ import {
 } from './pixels.js';
 import type { Screen } from './screen.js';
 import { boxOf, gaugeReadings, numberIn, openScreen, setGaugeValue, textOf } from './screen.js';
+import { shareOnePage } from './shared-page.js';
 
 const NEEDLE = opaque('#3E2723');
 const KNOB = opaque('#FFFFFF');
@@ -86,15 +87,18 @@ describeEachEngine(
     let screen: Screen;
     let dial: Dial;
 
-    beforeAll(async () => {
-      page = await use.browser.newPage({ initScript: CANVAS_TEXT_LOG_SCRIPT });
-      screen = await openScreen(page, use.server.origin);
-      const box = await boxOf(screen.gauge);
-      dial = {
-        centre: { x: box.width / 2, y: box.height / 2 },
-        radius: (0.95 * Math.min(box.width, box.height)) / 2,
-      };
-    });
+    shareOnePage(
+      async () => {
+        page = await use.browser.newPage({ initScript: CANVAS_TEXT_LOG_SCRIPT });
+        screen = await openScreen(page, use.server.origin);
+        const box = await boxOf(screen.gauge);
+        dial = {
+          centre: { x: box.width / 2, y: box.height / 2 },
+          radius: (0.95 * Math.min(box.width, box.height)) / 2,
+        };
+      },
+      () => page.close(),
+    );
 
     afterAll(async () => {
       try {
@@ -278,9 +282,7 @@ describeEachEngine(
         await screen.startButton.tap();
         // On the loopback link a run takes well under a second; it is over once the upload rate
         // is shown and the button reads START again.
-        await expect
-          .poll(() => textOf(screen.value('upload')), { timeout: 15_000 })
-          .not.toBe('0.0');
+        await expect.poll(() => textOf(screen.value('upload'))).not.toBe('0.0');
         await expect.poll(() => textOf(screen.startButton)).toBe('START');
 
         const value = screen.value('download');

@@ -135,9 +135,9 @@ export async function runToInterstitial(
   screen: Screen,
   consoleLines: () => Promise<string[]>,
 ): Promise<void> {
-  await expect.poll(consoleLines, PAGE_STEP_LIMIT).toContain(INTERSTITIAL_LOADED_LINE);
+  await expect.poll(consoleLines).toContain(INTERSTITIAL_LOADED_LINE);
   await screen.startButton.tap();
-  await screen.interstitial.waitFor({ timeout: 20_000 });
+  await screen.interstitial.waitFor();
 }
 
 /** How often the page has asked the server for one path. */

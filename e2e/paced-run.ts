@@ -21,7 +21,7 @@ export async function runAtLinkPace(screen: Screen): Promise<void> {
   await expect.poll(() => textOf(screen.startButton)).toBe('WAIT...');
   expect(await textOf(screen.statusLine)).toBe('جاري فحص السرعة...');
 
-  await expect.poll(() => textOf(screen.startButton), { timeout: 20_000 }).toBe('START');
+  await expect.poll(() => textOf(screen.startButton)).toBe('START');
   const download = await numberIn(screen.value('download'));
   const upload = await numberIn(screen.value('upload'));
   expectNear(download, LINK_MBPS, LINK_MBPS_TOLERANCE, 'download rate on a 32 Mb/s link');

@@ -1,4 +1,5 @@
 import type { EnginePage } from './engine.js';
+import { STATE_WAIT_MS } from './state-wait.js';
 
 export interface Box {
   readonly x: number;
@@ -7,8 +8,6 @@ export interface Box {
   readonly height: number;
 }
 
-/** How long a part is waited for before a test gives up on it, as a user would. */
-const WAIT_LIMIT_MS = 10_000;
 const WAIT_STEP_MS = 50;
 
 function pause(ms: number): Promise<void> {
@@ -127,13 +126,13 @@ export class PagePart {
         (${fn.toString()})(element, ${arg === undefined ? 'undefined' : JSON.stringify(arg)}),
       ).then((value) => ({ missing: false, value }));
     })()`;
-    const deadline = Date.now() + WAIT_LIMIT_MS;
+    const deadline = Date.now() + STATE_WAIT_MS;
     for (;;) {
       const outcome = (await this.page.evaluateSource(source)) as
         { missing: true } | { missing: false; value: R };
       if (!outcome.missing) return outcome.value;
       if (Date.now() > deadline) {
-        throw new Error(`${this.toString()} is not on the page after ${WAIT_LIMIT_MS} ms`);
+        throw new Error(`${this.toString()} is not on the page after ${STATE_WAIT_MS} ms`);
       }
       await pause(WAIT_STEP_MS);
     }
@@ -187,7 +186,7 @@ export class PagePart {
   async waitFor(
     options: { state?: 'attached' | 'visible' | 'detached'; timeout?: number } = {},
   ): Promise<void> {
-    const { state = 'visible', timeout = WAIT_LIMIT_MS } = options;
+    const { state = 'visible', timeout = STATE_WAIT_MS } = options;
     const deadline = Date.now() + timeout;
     for (;;) {
       const count = await this.count();

@@ -4,11 +4,8 @@ import type { CurlTls } from '../bench/curl.js';
 import { quantile } from '../bench/stats.js';
 import type { Screen } from './screen.js';
 import { numberIn, textOf } from './screen.js';
+import { STATE_WAIT_MS } from './state-wait.js';
 
-/** A run on loopback takes a second or two; a loaded machine and a slow engine take longer. */
-const RUN_LIMIT_MS = 30_000;
-/** The loop probes about once a second: this leaves room for several probes on a busy machine. */
-const PING_LIMIT_MS = 20_000;
 const CURL_SAMPLES = 5;
 const POLL_STEP_MS = 100;
 
@@ -47,10 +44,8 @@ export async function curlHeadMedianMs(
 /** Taps START and waits for the run to end with both rates shown. */
 export async function runToTheEnd(screen: Screen): Promise<{ download: number; upload: number }> {
   await screen.startButton.tap();
-  await expect
-    .poll(async () => (await numberIn(screen.value('upload'))) > 0, { timeout: RUN_LIMIT_MS })
-    .toBe(true);
-  await expect.poll(() => textOf(screen.startButton), { timeout: RUN_LIMIT_MS }).toBe('START');
+  await expect.poll(async () => (await numberIn(screen.value('upload'))) > 0).toBe(true);
+  await expect.poll(() => textOf(screen.startButton)).toBe('START');
   return {
     download: await numberIn(screen.value('download')),
     upload: await numberIn(screen.value('upload')),
@@ -71,7 +66,7 @@ export async function pingInBand(
   const low = linkRoundTripMs - CLOCK_SLACK_MS;
   const high = curlMs + aboveCurlMs;
   const seen = new Set<number>();
-  const endMs = performance.now() + PING_LIMIT_MS;
+  const endMs = performance.now() + STATE_WAIT_MS;
   while (performance.now() < endMs) {
     const shown = await numberIn(screen.value('ping'));
     if (shown >= low && shown <= high) return shown;

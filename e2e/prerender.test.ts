@@ -8,6 +8,7 @@ import type { Point, Rgba } from './pixels.js';
 import { canvasPixels, channelDistance, describeColour, screenshotPixels } from './pixels.js';
 import type { Box, Screen } from './screen.js';
 import { FIGURE_KINDS, screenOf } from './screen.js';
+import { STATE_WAIT_MS } from './state-wait.js';
 
 /** The app's script, and only it: the page, its styles and the worker's file still load. */
 const APP_SCRIPT = /^\/assets\/[^/]+\.js$/;
@@ -144,8 +145,8 @@ function differences(actual: Rgba[], expected: Rgba[], points: Point[], toleranc
 
 /** The app has defined its element, taken the screen over and drawn the dial itself. */
 async function waitForHydration(page: EnginePage): Promise<void> {
-  await page.evaluate(async () => {
-    const deadline = performance.now() + 10_000;
+  await page.evaluate(async (waitMs) => {
+    const deadline = performance.now() + waitMs;
     for (;;) {
       const app = document.querySelector('my-app') as
         (HTMLElement & { hasUpdated?: boolean }) | null;
@@ -157,7 +158,7 @@ async function waitForHydration(page: EnginePage): Promise<void> {
     }
     // two frames, so that any drawing the gauge asked for has been made and shown
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
+  }, STATE_WAIT_MS);
 }
 
 describeEachEngine(

@@ -3,10 +3,7 @@ import type { RequestGate } from './app-server.js';
 import { addressOf, withoutAds } from './app-server.js';
 import type { Screen } from './screen.js';
 import { textOf } from './screen.js';
-
-const RUN_LIMIT_MS = 30_000;
-/** A probe reaches the server a second after the one before it was published. */
-const NEXT_PROBE_LIMIT_MS = 5_000;
+import { STATE_WAIT_MS } from './state-wait.js';
 
 export interface ProbeCounter {
   /** Counts the app's latency probes as they pass, and keeps the ads out. */
@@ -41,17 +38,17 @@ export async function readAfterEachProbe<T>(
   probes: number,
   read: () => Promise<T>,
 ): Promise<T[]> {
-  await until(async () => (await textOf(screen.startButton)) === 'START', RUN_LIMIT_MS, 'START');
+  await until(async () => (await textOf(screen.startButton)) === 'START', STATE_WAIT_MS, 'START');
   await screen.startButton.tap();
   // The run's download and upload go first; the probes are read once it is over.
-  await until(async () => probesSoFar() > 0, RUN_LIMIT_MS, 'the first probe');
-  await until(async () => (await textOf(screen.startButton)) === 'START', RUN_LIMIT_MS, 'START');
+  await until(async () => probesSoFar() > 0, STATE_WAIT_MS, 'the first probe');
+  await until(async () => (await textOf(screen.startButton)) === 'START', STATE_WAIT_MS, 'START');
   const readings: T[] = [];
   const firstProbe = probesSoFar();
   for (let probe = 1; probe <= probes; probe += 1) {
     await until(
       async () => probesSoFar() >= firstProbe + probe + 1,
-      NEXT_PROBE_LIMIT_MS,
+      STATE_WAIT_MS,
       `probe ${firstProbe + probe + 1}`,
     );
     readings.push(await read());

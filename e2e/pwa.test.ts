@@ -13,9 +13,9 @@ import { chromiumPageOf } from './engine-chromium.js';
 import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
 import { numberIn, openScreen, screenOf, textOf } from './screen.js';
+import { STATE_WAIT_MS } from './state-wait.js';
 
 /** How long the app's worker may take to install and become active on the first visit. */
-const WORKER_ACTIVE_LIMIT_MS = 10_000;
 
 /** The run's transfers that reached the app's server, by the server's host. */
 const transfersByHost = new Map<string, string[]>();
@@ -90,7 +90,7 @@ describeEachEngine(
           setTimeout(() => resolve(`the app's worker was not active after ${limitMs} ms`), limitMs),
         );
         return Promise.race([active, late]);
-      }, WORKER_ACTIVE_LIMIT_MS);
+      }, STATE_WAIT_MS);
     });
     afterAll(async () => {
       await installed?.close();
@@ -186,7 +186,7 @@ describeEachEngine(
         for (let run = 0; run < 2; run += 1) {
           expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
           await screen.startButton.tap();
-          await expect.poll(() => textOf(screen.startButton), { timeout: 20_000 }).toBe('START');
+          await expect.poll(() => textOf(screen.startButton)).toBe('START');
           await screen.interstitial.waitFor();
           await page.press('Escape');
           await screen.interstitial.waitFor({ state: 'detached' });
@@ -221,14 +221,14 @@ describeEachEngine(
         expect(nextBuildWorker).not.toBe(builtWorker);
         nextBuildWorkerByHost.set(new URL(use.server.origin).host, nextBuildWorker);
 
-        const tookOver = await page.evaluate(async () => {
+        const tookOver = await page.evaluate(async (waitMs) => {
           const changed = new Promise<boolean>((resolve) => {
             navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true));
-            setTimeout(() => resolve(false), 10_000);
+            setTimeout(() => resolve(false), waitMs);
           });
           await (await navigator.serviceWorker.ready).update();
           return changed;
-        });
+        }, STATE_WAIT_MS);
         await expect.poll(shellCaches).toHaveLength(1);
         const [nextShell] = await shellCaches();
 
@@ -278,13 +278,9 @@ describeEachEngine(
       const host = new URL(use.server.origin).host;
       const screen = await openScreen(page, use.server.origin);
 
-      await expect
-        .poll(() => workerFetchesByHost.get(host) ?? 0, { timeout: 10_000 })
-        .toBeGreaterThan(0);
+      await expect.poll(() => workerFetchesByHost.get(host) ?? 0).toBeGreaterThan(0);
       await screen.startButton.tap();
-      await expect
-        .poll(() => numberIn(screen.value('upload')), { timeout: 20_000 })
-        .toBeGreaterThan(0);
+      await expect.poll(() => numberIn(screen.value('upload'))).toBeGreaterThan(0);
       expect(page.errors).toEqual([]);
       await page.close();
     });

@@ -74,9 +74,7 @@ describeEachEngine(
         );
 
         await step('probes the latency about once a second from the first START on', async () => {
-          await expect
-            .poll(() => probeTimes().length, { timeout: 8_000 })
-            .toBeGreaterThanOrEqual(4);
+          await expect.poll(() => probeTimes().length).toBeGreaterThanOrEqual(4);
           const times = probeTimes();
           const gaps = times.slice(1).map((time, index) => time - (times[index] ?? 0));
           for (const gap of gaps) {
@@ -98,7 +96,7 @@ describeEachEngine(
           // the notice shows at once, the screen at its next frame
           await expect.poll(() => textOf(screen.startButton)).toBe('START');
 
-          await expect.poll(() => screen.notice.count(), { timeout: 10_000 }).toBe(0);
+          await expect.poll(() => screen.notice.count()).toBe(0);
           const seenForMs = Date.now() - seenAt;
           expect(seenForMs).toBeGreaterThan(NOTICE_SEEN_AT_LEAST_MS);
           expect(seenForMs).toBeLessThan(NOTICE_SEEN_AT_MOST_MS);

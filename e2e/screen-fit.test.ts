@@ -1,5 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from './app-server.js';
 import { addressOf } from './app-server.js';
@@ -10,6 +10,7 @@ import { clippedImageTexts, clippedTexts, screenPartsReport, untilSettled } from
 import type { Screen } from './screen.js';
 import { openScreen, textOf } from './screen.js';
 import { SCREENSHOT_DIR } from './screenshots.js';
+import { shareOnePage } from './shared-page.js';
 
 /** Phones upright and on their side, from the one the screen is drawn for to the smallest. */
 const SIZES = [
@@ -87,7 +88,7 @@ async function closeInterstitial(screen: Screen): Promise<void> {
 /** Lets the held run finish and takes away the full-screen advertisement that follows it. */
 async function finishRun(screen: Screen): Promise<void> {
   letDownloadsThrough();
-  await screen.interstitial.waitFor({ timeout: 30_000 });
+  await screen.interstitial.waitFor();
   await closeInterstitial(screen);
 }
 
@@ -139,12 +140,15 @@ describeEachEngine(
       let page: EnginePage;
       let screen: Screen;
 
-      beforeAll(async () => {
-        const scale = use.browser.traits.deviceScale ? DEVICE_SCALE : 1;
-        page = await use.browser.newPage({ viewport: { ...size, scale } });
-        screen = await openScreen(page, use.server.origin);
-        await screen.bannerView.waitFor();
-      });
+      shareOnePage(
+        async () => {
+          const scale = use.browser.traits.deviceScale ? DEVICE_SCALE : 1;
+          page = await use.browser.newPage({ viewport: { ...size, scale } });
+          screen = await openScreen(page, use.server.origin);
+          await screen.bannerView.waitFor();
+        },
+        () => page.close(),
+      );
 
       // a test that failed half-way leaves the screen as the next one expects it
       afterEach(async () => {
@@ -186,7 +190,7 @@ describeEachEngine(
           // the first follows the run held in the test before; the second its own run
           if (run > 0) await screen.startButton.tap();
           letDownloadsThrough();
-          await screen.interstitial.waitFor({ timeout: 30_000 });
+          await screen.interstitial.waitFor();
           const images = await imageTexts(page);
           expect(images.problems).toEqual([]);
           const fullScreen = images.images.filter(({ path }) => path.includes('/full-screen-'));

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { withoutAds } from './app-server.js';
 import type { EnginePage } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
@@ -18,6 +18,7 @@ import {
   styleOf,
   textOf,
 } from './screen.js';
+import { shareOnePage } from './shared-page.js';
 
 const VIEWPORT = { width: 390, height: 844 };
 const CREAM = 'rgb(255, 248, 225)';
@@ -92,16 +93,19 @@ describeEachEngine(
     let page: EnginePage;
     let screen: Screen;
 
-    beforeAll(async () => {
-      page = await use.browser.newPage({ viewport: PHONE_VIEWPORT });
-      screen = await openScreen(page, use.server.origin);
-      const window = await page.evaluate(() => ({
-        width: innerWidth,
-        height: innerHeight,
-        scale: devicePixelRatio,
-      }));
-      expect(window).toEqual({ ...VIEWPORT, scale: page.viewport.scale });
-    });
+    shareOnePage(
+      async () => {
+        page = await use.browser.newPage({ viewport: PHONE_VIEWPORT });
+        screen = await openScreen(page, use.server.origin);
+        const window = await page.evaluate(() => ({
+          width: innerWidth,
+          height: innerHeight,
+          scale: devicePixelRatio,
+        }));
+        expect(window).toEqual({ ...VIEWPORT, scale: page.viewport.scale });
+      },
+      () => page.close(),
+    );
 
     afterAll(async () => {
       try {

@@ -83,7 +83,7 @@ describeEachEngine(
       }
 
       async function dropsTheStatusLineAtTheEnd() {
-        await expect.poll(() => textOf(screen.startButton), { timeout: 15_000 }).toBe('START');
+        await expect.poll(() => textOf(screen.startButton)).toBe('START');
         expect(await screen.statusLine.count()).toBe(0);
         expect(await numberIn(screen.value('download'))).toBeGreaterThan(0);
         expect(await numberIn(screen.value('upload'))).toBeGreaterThan(0);

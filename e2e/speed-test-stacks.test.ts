@@ -57,9 +57,7 @@ describeEachBrowser('a run against a stock speed-test server', (use) => {
         await runAtLinkPace(screen);
       } else {
         await screen.startButton.tap();
-        await expect
-          .poll(() => textOf(screen.notice), { timeout: 20_000 })
-          .toBe(OUTCOME_NOTICE['request-failed']);
+        await expect.poll(() => textOf(screen.notice)).toBe(OUTCOME_NOTICE['request-failed']);
         await expect.poll(() => textOf(screen.startButton)).toBe('START');
         expect(await numberIn(screen.value('download'))).toBe(0);
         expect(await numberIn(screen.value('upload'))).toBe(0);

@@ -10,9 +10,11 @@ import { describeEachEngine, ENGINES } from './engines.js';
 import { numberIn, openScreen, textOf, throttleNetwork } from './screen.js';
 
 const TAPS = 50;
-const STORM_LIMIT_MS = 1_000;
-/** 20 Mb/s each way: the download alone takes about two seconds, longer than the storm. */
-const THROTTLE_BYTES_PER_SECOND = 2_500_000;
+/**
+ * 10 Mb/s each way: the download alone takes about four seconds, far longer than the storm takes
+ * even on a loaded machine; the button still reading WAIT... after the storm shows it did.
+ */
+const THROTTLE_BYTES_PER_SECOND = 1_250_000;
 
 /** The measurement requests that reached the server, as `METHOD path`. */
 const exchanges: string[] = [];
@@ -62,7 +64,7 @@ async function tapStorm(cdp: CDPSession, x: number, y: number, taps: number): Pr
 describeEachEngine(
   'a storm of taps on START',
   (use) => {
-    it(`starts exactly one run however many of ${TAPS} taps land within a second`, async () => {
+    it(`starts exactly one run however many of ${TAPS} taps land while it is under way`, async () => {
       const page = (await use.browser.newPage()) as ChromiumPage;
       const screen = await openScreen(page, use.server.origin);
       await expect.poll(() => textOf(screen.startButton)).toBe('START');
@@ -71,11 +73,8 @@ describeEachEngine(
       const box = await screen.startButton.box();
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
 
-      const stormStartedAt = Date.now();
       await tapStorm(cdp, x, y, TAPS);
-      const stormMs = Date.now() - stormStartedAt;
 
-      expect(stormMs).toBeLessThan(STORM_LIMIT_MS);
       expect(
         await page.evaluate(() => (window as unknown as { startClicks: number }).startClicks),
       ).toBe(TAPS);
@@ -84,7 +83,7 @@ describeEachEngine(
       // the download goes out once the run's screen has been drawn, and takes a moment to arrive
       await expect.poll(() => exchanges).toEqual([`GET ${DOWNLOAD_PATH}`]);
 
-      await expect.poll(() => textOf(screen.startButton), { timeout: 30_000 }).toBe('START');
+      await expect.poll(() => textOf(screen.startButton)).toBe('START');
       expect(exchanges).toEqual([`GET ${DOWNLOAD_PATH}`, `POST ${UPLOAD_PATH}`]);
       expect(await numberIn(screen.value('download'))).toBeGreaterThan(0);
       expect(await numberIn(screen.value('upload'))).toBeGreaterThan(0);

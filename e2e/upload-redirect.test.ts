@@ -56,9 +56,7 @@ describeEachEngine(
       const screen = await openScreen(page, use.server.origin);
 
       await screen.startButton.tap();
-      await expect
-        .poll(() => numberIn(screen.value('upload')), { timeout: 20_000 })
-        .toBeGreaterThan(0);
+      await expect.poll(() => numberIn(screen.value('upload'))).toBeGreaterThan(0);
 
       expect(uploadsByHost.get(new URL(use.server.origin).host)).toEqual([
         [UPLOAD_PATH, UPLOAD_BODY_BYTES],

@@ -11,8 +11,11 @@ Options: --init-script=FILE runs FILE in every document before the page's own sc
 user's shared one, so that a page starts with a profile of its own.
 The page's console messages, uncaught errors among them, go to standard output, where the tests
 read them; so does the reason when the page's web process ends under it (a crash, or its memory
-limit), which the driver reports only as a lost session.
+limit), which the driver reports only as a lost session. It also says when the web process stops
+and starts answering, prints its own process id first, and its Python stack if it crashes.
 """
+import faulthandler
+import os
 import sys
 
 import gi
@@ -20,6 +23,9 @@ import gi
 gi.require_version("Gtk", "3.0")
 gi.require_version("WebKit2", "4.1")
 from gi.repository import Gtk, WebKit2  # noqa: E402
+
+faulthandler.enable()
+print(f"WEBKIT SHELL STARTED {os.getpid()}", flush=True)
 
 init_script = None
 language = None
@@ -66,6 +72,12 @@ def create_web_view(_session):
     view.connect(
         "web-process-terminated",
         lambda _view, reason: print(f"WEB PROCESS TERMINATED {reason.value_nick}", flush=True),
+    )
+    view.connect(
+        "notify::is-web-process-responsive",
+        lambda _view, _property: print(
+            f"WEB PROCESS RESPONSIVE {view.get_is_web_process_responsive()}", flush=True
+        ),
     )
     window = Gtk.Window()
     window.add(view)
