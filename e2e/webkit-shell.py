@@ -9,10 +9,11 @@ Options: --init-script=FILE runs FILE in every document before the page's own sc
 --language=TAG is the language the browser asks pages for (navigator.language);
 --data-dir=DIR keeps the profile (cache, service workers, storage) under DIR instead of the
 user's shared one, so that a page starts with a profile of its own.
-The page's console messages, uncaught errors among them, go to standard output, where the tests
-read them; so does the reason when the page's web process ends under it (a crash, or its memory
-limit), which the driver reports only as a lost session. It also says when the web process stops
-and starts answering, prints its own process id first, and its Python stack if it crashes.
+The page's console messages, uncaught errors among them, go to standard error (the driver sends
+the window's standard output nowhere), where the tests read them. So does what this window
+prints: its own process id first, the reason when the page's web process ends under it (a crash,
+or its memory limit), which the driver reports only as a lost session, when the web process stops
+and starts answering, and its Python stack if the window itself crashes.
 """
 import faulthandler
 import os
@@ -24,8 +25,13 @@ gi.require_version("Gtk", "3.0")
 gi.require_version("WebKit2", "4.1")
 from gi.repository import Gtk, WebKit2  # noqa: E402
 
+
+def say(line):
+    print(line, file=sys.stderr, flush=True)
+
+
 faulthandler.enable()
-print(f"WEBKIT SHELL STARTED {os.getpid()}", flush=True)
+say(f"WEBKIT SHELL STARTED {os.getpid()}")
 
 init_script = None
 language = None
@@ -71,12 +77,12 @@ def create_web_view(_session):
     view.get_settings().set_enable_write_console_messages_to_stdout(True)
     view.connect(
         "web-process-terminated",
-        lambda _view, reason: print(f"WEB PROCESS TERMINATED {reason.value_nick}", flush=True),
+        lambda _view, reason: say(f"WEB PROCESS TERMINATED {reason.value_nick}"),
     )
     view.connect(
         "notify::is-web-process-responsive",
-        lambda _view, _property: print(
-            f"WEB PROCESS RESPONSIVE {view.get_is_web_process_responsive()}", flush=True
+        lambda _view, _property: say(
+            f"WEB PROCESS RESPONSIVE {view.get_is_web_process_responsive()}"
         ),
     )
     window = Gtk.Window()
