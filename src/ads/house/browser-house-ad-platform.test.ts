@@ -182,6 +182,7 @@ describe('a tap on a house advertisement', () => {
       { kind: 'copy-by-hand', url: APP_URL },
     ],
     ['open', 'open', { prompt: 'answers', share: 'shares', clipboard: 'copies' }, [], undefined],
+    ['close', 'close', { prompt: 'answers', share: 'shares', clipboard: 'copies' }, [], undefined],
   ])(
     '%s: asks the browser for %j within the tap and tells %j',
     async (_, action, browser, asked, note) => {

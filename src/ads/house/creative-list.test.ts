@@ -46,6 +46,7 @@ describe('the creative list', () => {
     ['install', 'install'],
     ['share', 'share'],
     ['open', 'open'],
+    ['close', 'close'],
     // a list written for a newer app, or an older one: the creative still leads to its link
     ['launch-rocket', 'open'],
     [undefined, 'open'],

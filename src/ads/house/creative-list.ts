@@ -1,8 +1,9 @@
 /**
  * What a tap on a house advertisement does: open its link in a new tab, offer to put the app on
- * the home screen, or share the link.
+ * the home screen, share the link, or close the advertisement, which brings the app's own screen
+ * back (for an advertisement of the app itself, whose link is the page already open).
  */
-export type HouseAdAction = 'open' | 'install' | 'share';
+export type HouseAdAction = 'open' | 'install' | 'share' | 'close';
 
 /** One house advertisement: an image, its link and what a tap on it does. */
 export interface Creative {
@@ -21,7 +22,7 @@ export interface CreativeList {
 }
 
 const SAFE_SCHEMES = new Set(['http:', 'https:']);
-const ACTIONS: ReadonlySet<string> = new Set<HouseAdAction>(['open', 'install', 'share']);
+const ACTIONS: ReadonlySet<string> = new Set<HouseAdAction>(['open', 'install', 'share', 'close']);
 
 /**
  * Reads the creative list (a JSON file shipped beside the app, so outside input): image and link

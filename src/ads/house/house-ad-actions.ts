@@ -31,7 +31,8 @@ export const SHARED_TITLE = 'Speed Test';
  *
  * - install: the browser's install prompt where it offered one, or how to do it by hand;
  * - share: the share sheet where there is one, or the link copied, or shown to copy by hand;
- * - open: nothing here, as the link itself opens in a new tab.
+ * - open: nothing here, as the link itself opens in a new tab;
+ * - close: nothing either, as the tap has ended the showing and the app is back in front.
  */
 export async function carryOutHouseAdAction(
   creative: Creative,
@@ -50,6 +51,7 @@ export async function carryOutHouseAdAction(
         : { kind: 'copy-by-hand', url };
     }
     case 'open':
+    case 'close':
       return undefined;
   }
 }

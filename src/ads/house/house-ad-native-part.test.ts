@@ -99,7 +99,7 @@ describe('house ads', () => {
     }
 
     expect(page.shown.map(({ action, linkUrl }) => ({ action, linkUrl }))).toEqual([
-      { action: 'open', linkUrl: `http://127.0.0.1:${shipped.port}/` },
+      { action: 'close', linkUrl: `http://127.0.0.1:${shipped.port}/` },
       { action: 'share', linkUrl: `http://127.0.0.1:${shipped.port}/` },
     ]);
   });
