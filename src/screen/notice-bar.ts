@@ -67,6 +67,7 @@ export class NoticeBar extends LitElement implements Notice {
 
   override render() {
     if (this.text === undefined) return nothing;
-    return html`<div class="notice" role="alert">${this.text}</div>`;
+    // the app's notices are its Arabic error messages, read and laid out as Arabic
+    return html`<div class="notice" role="alert" lang="ar" dir="rtl">${this.text}</div>`;
   }
 }

@@ -15,7 +15,11 @@ export const BANNER_WAITING_TEXT = 'جاري تحميل الإعلان...';
  */
 const RESTING_GAUGE_NAME = speedGaugeName(0);
 
-/** The whole screen, derived from the state's fields at each redraw; it writes nothing back. */
+/**
+ * The whole screen, derived from the state's fields at each redraw; it writes nothing back.
+ * During a run START stays as it looks and every tap still reaches the state, which ignores it;
+ * `aria-disabled` tells a screen reader that the button does nothing now.
+ */
 export function renderSpeedTestScreen(
   state: _SpeedTestState,
   resultsAnnouncement: string,
@@ -38,13 +42,22 @@ export function renderSpeedTestScreen(
           <div class="readouts" data-fit-to-parent ${fitToParent()}>
             ${renderFiguresRow(state)}
             <div class="gap-after-figures"></div>
-            ${state.isTesting ? html`<p class="status">${STATUS_LINE_TEXT}</p>` : nothing}
+            ${
+              state.isTesting
+                ? html`<p class="status" lang="ar" dir="rtl">${STATUS_LINE_TEXT}</p>`
+                : nothing
+            }
           </div>
         </div>
       </div>
     </main>
     <footer class="bottom">
-      <button class="start" type="button" @click=${() => void state.startManualDownload()}>
+      <button
+        class="start"
+        type="button"
+        aria-disabled=${state.isTesting ? 'true' : nothing}
+        @click=${() => void state.startManualDownload()}
+      >
         <md-ripple></md-ripple>
         <span class="start-text">${state.isTesting ? 'WAIT...' : 'START'}</span>
       </button>
@@ -63,5 +76,5 @@ export function renderSpeedTestScreen(
 function renderBannerSlot(state: _SpeedTestState): TemplateResult {
   return state.bannerAd
     ? html`<ad-banner-view .ad=${state.bannerAd} .sdk=${state.adSdk}></ad-banner-view>`
-    : html`<span class="banner-waiting">${BANNER_WAITING_TEXT}</span>`;
+    : html`<span class="banner-waiting" lang="ar" dir="rtl">${BANNER_WAITING_TEXT}</span>`;
 }
