@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHarness } from '../../test/state-harness.js';
+import { ControlledAdNativePart } from '../../test/controlled-ad-native-part.js';
+import type { HarnessOptions } from '../../test/state-harness.js';
+import { createHarness, SHORT_TIME_LIMITS } from '../../test/state-harness.js';
 import { SteppedHttpClient } from '../../test/stepped-http-client.js';
 import type { TestServer, UploadBehaviour } from '../../test/test-http-server.js';
 import { startTestServer } from '../../test/test-http-server.js';
@@ -25,6 +27,7 @@ function setUpRun(
   upload: UploadBehaviour,
   timeLimits: Partial<TimeLimits> = {},
   postNetworkSpan?: NetworkSpan | string,
+  adNativePart?: HarnessOptions['adNativePart'],
 ) {
   server.configure({ download: { bodyBytes: 6_000_000 }, upload, probe: {} });
   const clock = new ManualClock();
@@ -40,6 +43,7 @@ function setUpRun(
     timeLimits,
     screenShownMs: 300,
     endpoints: endpointsFor(server.origin, server.probeUrl),
+    adNativePart,
   });
   harness.attach();
   return harness;
@@ -57,7 +61,7 @@ describe('an upload that completes', () => {
     expect(harness.state.downloadSpeed).toBeGreaterThan(0);
     expect(harness.notices).toEqual([]);
     // nothing is loaded, so the advertisement after the run is not ready
-    expect(harness.logs.at(-1)).toBe('الإعلان غير جاهز بعد');
+    await expect.poll(() => harness.logs.at(-1)).toBe('الإعلان غير جاهز بعد');
   });
 
   it.each<[string, NetworkSpan | string, number]>([
@@ -112,6 +116,41 @@ describe('an upload that completes', () => {
 
     expect(harness.notices).toEqual([]);
     expect(harness.state.uploadSpeed).toBeGreaterThan(0);
+  });
+});
+
+describe('the full-screen advertisement after a run', () => {
+  function loadedAdvertisement(): ControlledAdNativePart {
+    const native = new ControlledAdNativePart();
+    native.autoAnswer = true;
+    return native;
+  }
+  const showings = (native: ControlledAdNativePart) =>
+    native.calls.filter(({ method }) => method === 'showInterstitial').length;
+
+  it('opens only once the screen has been drawn with the result', async () => {
+    const native = loadedAdvertisement();
+    const harness = setUpRun({}, {}, undefined, native);
+
+    // resolves at the redraw that shows the result
+    await harness.runToIdle();
+
+    expect(harness.state.uploadSpeed).toBeGreaterThan(0);
+    expect(showings(native)).toBe(0);
+    await expect.poll(() => showings(native)).toBe(1);
+  });
+
+  it('does not open when the app has left the screen before the result was drawn', async () => {
+    const native = loadedAdvertisement();
+    const harness = setUpRun({}, {}, undefined, native);
+
+    await harness.runToIdle();
+    harness.state.detach();
+    // the wait for the screen gives up after its limit; well past it, still nothing has opened
+    await new Promise((resolve) => setTimeout(resolve, 4 * SHORT_TIME_LIMITS.screenShownLimitMs));
+
+    expect(showings(native)).toBe(0);
+    expect(harness.logs).not.toContain('الإعلان غير جاهز بعد');
   });
 });
 

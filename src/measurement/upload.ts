@@ -52,5 +52,9 @@ export async function startManualUpload(run: RunState): Promise<void> {
     run.uploadSpeed = rate;
     run.currentSpeed = rate;
   });
+  // The full-screen advertisement covers the screen, so the result is drawn (and the results
+  // line written for screen readers) before it opens, with the wait the phases use.
+  await run.untilScreenShown();
+  if (!run.isAttached) return;
   run.showInterstitialAd();
 }
