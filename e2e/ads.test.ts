@@ -16,6 +16,7 @@ import {
 import { blendOver, channelDistance, describeColour, screenshotPixels } from './pixels.js';
 import type { Box, Screen } from './screen.js';
 import { screenOf, textOf } from './screen.js';
+import { startResultFrames, stopResultFrames } from './result-frames.js';
 import { saveScreenshot } from './screenshots.js';
 
 /**
@@ -160,6 +161,27 @@ describeEachEngine(
       // the creative's image was readied as it loaded; the showing asked for nothing more
       expect(timesAsked(adFiles, '/ads/full-screen-test-again.svg')).toBe(1);
       expect(adFiles.requested).not.toContain('/ads/full-screen-share.svg');
+      expect(page.errors).toEqual([]);
+      await page.close();
+    });
+
+    it('cover the screen only once it has shown the result and the results line has said it', async () => {
+      const { page, screen, consoleLines } = await openApp(use);
+      await expect.poll(consoleLines).toContain(INTERSTITIAL_LOADED_LINE);
+      await startResultFrames(page);
+
+      await screen.startButton.tap();
+      await screen.interstitial.waitFor();
+      const frames = await stopResultFrames(page);
+
+      const lastBeforeTheDialog = frames.filter((frame) => !frame.dialogOpen).at(-1);
+      expect(lastBeforeTheDialog).toMatchObject({
+        start: 'START',
+        resultsLine: expect.stringMatching(
+          /^Download \d+\.\d Mbps\. Upload \d+\.\d Mbps\. Ping \d+ ms\.$/,
+        ),
+      });
+      expect(Number(lastBeforeTheDialog?.upload)).toBeGreaterThan(0);
       expect(page.errors).toEqual([]);
       await page.close();
     });

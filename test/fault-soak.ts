@@ -24,6 +24,7 @@ export const SOAK_TIME_LIMITS: TimeLimits = {
   probeTimeoutMs: 100,
   probePauseMs: 50,
   screenShownLimitMs: 100,
+  resultShownLimitMs: 100,
 };
 
 /** A body cut short pauses this long halfway, so the client has a live rate before the fault. */

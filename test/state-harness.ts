@@ -21,6 +21,7 @@ export const SHORT_TIME_LIMITS: TimeLimits = {
   probeTimeoutMs: 200,
   probePauseMs: 20,
   screenShownLimitMs: 100,
+  resultShownLimitMs: 150,
 };
 
 export interface HarnessOptions {
@@ -59,9 +60,19 @@ export function createHarness(options: HarnessOptions) {
     timeLimits: { ...SHORT_TIME_LIMITS, ...options.timeLimits },
   });
   const untilScreenShown = state.untilScreenShown.bind(state);
-  state.untilScreenShown = async () => {
-    await untilScreenShown();
+  state.untilScreenShown = async (limitMs?: number) => {
+    await untilScreenShown(limitMs);
     clock.advance(options.screenShownMs ?? 0);
+  };
+
+  // A completed run ends with the full-screen advertisement's step, once its result is shown.
+  let adSteps = 0;
+  const adStepWaiters: Array<() => void> = [];
+  const showInterstitialAd = state.showInterstitialAd.bind(state);
+  state.showInterstitialAd = () => {
+    adSteps += 1;
+    for (const resolve of adStepWaiters.splice(0)) resolve();
+    showInterstitialAd();
   };
 
   const checkWaiters = (): void => {
@@ -106,10 +117,16 @@ export function createHarness(options: HarnessOptions) {
         });
       });
     },
-    /** A START tap that runs to the end: idle again, whatever the outcome. */
+    /**
+     * A START tap that runs to the end: idle again, whatever the outcome, and for a run that
+     * completed, past the step that shows the full-screen advertisement.
+     */
     async runToIdle(): Promise<void> {
+      const adStepsBefore = adSteps;
+      const adStepTaken = new Promise<void>((resolve) => adStepWaiters.push(resolve));
       await state.startManualDownload();
       await this.until(() => !state.isTesting);
+      if (state.uploadSpeed !== 0 && adSteps === adStepsBefore) await adStepTaken;
     },
   };
 }

@@ -224,6 +224,7 @@ describe('constants of a run', () => {
       probeTimeoutMs: 2_000,
       probePauseMs: 1_000,
       screenShownLimitMs: 100,
+      resultShownLimitMs: 1_000,
     });
     const body = buildUploadBody();
     expect(UPLOAD_BODY_BYTES).toBe(3_145_728);

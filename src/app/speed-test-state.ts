@@ -112,7 +112,7 @@ export class _SpeedTestState implements RunState, AdState {
    * putting the first on the screen) have passed. Work begun then does not share the page's
    * thread with that drawing.
    */
-  async untilScreenShown(): Promise<void> {
+  async untilScreenShown(limitMs = this.ports.timeLimits.screenShownLimitMs): Promise<void> {
     const shown = async (): Promise<void> => {
       if (this.redrawPending) {
         await new Promise<void>((resolve) => this.redrawWaiters.push(resolve));
@@ -121,7 +121,6 @@ export class _SpeedTestState implements RunState, AdState {
       await new Promise<void>((resolve) => this.ports.scheduleRedraw(resolve));
     };
     // A page in the background draws no frames; the run does not wait for it to come back.
-    const limitMs = this.ports.timeLimits.screenShownLimitMs;
     await Promise.race([shown(), sleep(this.ports.timers, limitMs)]);
     await sleep(this.ports.timers, 0);
   }

@@ -40,10 +40,10 @@ export interface RunState extends PingLoopState {
   downloadSpeed: number;
   uploadSpeed: number;
   /**
-   * Settles once the screen shows every change made so far, or after a short limit in a page that
-   * draws no frames (one in the background).
+   * Settles once the screen shows every change made so far, or after a limit (by default the
+   * phases' short one) in a page that draws no frames (one in the background).
    */
-  untilScreenShown(): Promise<void>;
+  untilScreenShown(limitMs?: number): Promise<void>;
   /** The error notice, with `message` after the app's prefix. */
   showErrorMessage(message: string): void;
   /** What follows a completed run: the full-screen advertisement. */

@@ -18,6 +18,11 @@ export interface TimeLimits {
    * background draws no frames.
    */
   screenShownLimitMs: number;
+  /**
+   * The same wait before the full-screen advertisement covers a run's result: longer, as the
+   * result has to be seen, yet short enough that a page in the background still gets it.
+   */
+  resultShownLimitMs: number;
 }
 
 export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
@@ -27,4 +32,5 @@ export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
   probeTimeoutMs: 2_000,
   probePauseMs: 1_000,
   screenShownLimitMs: 100,
+  resultShownLimitMs: 1_000,
 });

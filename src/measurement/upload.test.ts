@@ -61,7 +61,7 @@ describe('an upload that completes', () => {
     expect(harness.state.downloadSpeed).toBeGreaterThan(0);
     expect(harness.notices).toEqual([]);
     // nothing is loaded, so the advertisement after the run is not ready
-    await expect.poll(() => harness.logs.at(-1)).toBe('الإعلان غير جاهز بعد');
+    expect(harness.logs.at(-1)).toBe('الإعلان غير جاهز بعد');
   });
 
   it.each<[string, NetworkSpan | string, number]>([
@@ -132,9 +132,10 @@ describe('the full-screen advertisement after a run', () => {
     const native = loadedAdvertisement();
     const harness = setUpRun({}, {}, undefined, native);
 
-    // resolves at the redraw that shows the result
-    await harness.runToIdle();
+    await harness.state.startManualDownload();
+    await harness.until(() => !harness.state.isTesting);
 
+    // the redraw that shows the result has been made, and the advertisement waits for its frame
     expect(harness.state.uploadSpeed).toBeGreaterThan(0);
     expect(showings(native)).toBe(0);
     await expect.poll(() => showings(native)).toBe(1);
@@ -144,10 +145,11 @@ describe('the full-screen advertisement after a run', () => {
     const native = loadedAdvertisement();
     const harness = setUpRun({}, {}, undefined, native);
 
-    await harness.runToIdle();
+    await harness.state.startManualDownload();
+    await harness.until(() => !harness.state.isTesting);
     harness.state.detach();
     // the wait for the screen gives up after its limit; well past it, still nothing has opened
-    await new Promise((resolve) => setTimeout(resolve, 4 * SHORT_TIME_LIMITS.screenShownLimitMs));
+    await new Promise((resolve) => setTimeout(resolve, 4 * SHORT_TIME_LIMITS.resultShownLimitMs));
 
     expect(showings(native)).toBe(0);
     expect(harness.logs).not.toContain('الإعلان غير جاهز بعد');

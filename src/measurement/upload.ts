@@ -54,7 +54,7 @@ export async function startManualUpload(run: RunState): Promise<void> {
   });
   // The full-screen advertisement covers the screen, so the result is drawn (and the results
   // line written for screen readers) before it opens, with the wait the phases use.
-  await run.untilScreenShown();
+  await run.untilScreenShown(timeLimits.resultShownLimitMs);
   if (!run.isAttached) return;
   run.showInterstitialAd();
 }
