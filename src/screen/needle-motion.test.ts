@@ -7,6 +7,7 @@ const EASE_AT_0_5 = 0.8024034;
 
 type Step =
   | { readonly setValue: number; readonly atMs: number }
+  | { readonly sweeps: boolean }
   | { readonly atMs: number; readonly drawnAt: number; readonly moving: boolean };
 
 interface Scenario {
@@ -129,6 +130,31 @@ const scenarios: readonly Scenario[] = [
       { atMs: 520, drawnAt: 60, moving: false },
     ],
   },
+  {
+    name: 'goes straight to each value under reduced motion, from the first on',
+    initialValue: 40,
+    steps: [
+      { sweeps: false },
+      { atMs: 0, drawnAt: 40, moving: false },
+      { setValue: 80, atMs: 1000 },
+      { atMs: 1000, drawnAt: 80, moving: false },
+      { setValue: 10, atMs: 1100 },
+      { atMs: 1100, drawnAt: 10, moving: false },
+    ],
+  },
+  {
+    name: 'ends a movement where it was heading when reduced motion is asked for mid-way',
+    initialValue: 0,
+    steps: [
+      { setValue: 60, atMs: 1000 },
+      { atMs: 1250, drawnAt: 60 * EASE_AT_0_5, moving: true },
+      { sweeps: false },
+      { atMs: 1250, drawnAt: 60, moving: false },
+      { sweeps: true },
+      { setValue: 20, atMs: 2000 },
+      { atMs: 2250, drawnAt: 60 - 40 * EASE_AT_0_5, moving: true },
+    ],
+  },
 ];
 
 describe('NeedleMotion', () => {
@@ -137,6 +163,10 @@ describe('NeedleMotion', () => {
     for (const step of steps) {
       if ('setValue' in step) {
         motion.setValue(step.setValue, step.atMs);
+        continue;
+      }
+      if ('sweeps' in step) {
+        motion.sweeps = step.sweeps;
         continue;
       }
       const at = `at ${step.atMs} ms`;
