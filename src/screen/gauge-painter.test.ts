@@ -327,4 +327,33 @@ describe('paintGauge', () => {
       WHITE,
     ]);
   });
+
+  it.each([
+    { conicGradients: true, fontBox: true },
+    { conicGradients: false, fontBox: true },
+  ])('draws everything in the given inks, the band in one colour (%j)', (options) => {
+    const inks = {
+      band: 'rgb(1, 1, 1)',
+      needle: 'rgb(2, 2, 2)',
+      knob: 'rgb(3, 3, 3)',
+      label: 'rgb(4, 4, 4)',
+      rate: 'rgb(5, 5, 5)',
+      unit: 'rgb(6, 6, 6)',
+    };
+    const canvas = paint({ needleValue: 40, rateMbps: 40, inks }, options);
+
+    expect(canvas.marks.some((mark) => mark.kind === 'clip')).toBe(false);
+    const [band, ...others] = fillsOf(canvas);
+    expect(band?.style).toBe(inks.band);
+    expect(band?.path.map((step) => (step.op === 'arc' ? step.radius : NaN))).toEqual(
+      OUTLINE_RADII,
+    );
+    expect(others.map((fill) => fill.style)).toEqual([inks.needle, inks.needle, inks.knob]);
+    const texts = textsOf(canvas);
+    expect(texts.map(({ text, colour }) => [text, colour])).toEqual([
+      ...['0', '15', '30', '45', '60', '75', '90'].map((label) => [label, inks.label]),
+      ['40.0', inks.rate],
+      ['Mb/s', inks.unit],
+    ]);
+  });
 });

@@ -7,15 +7,10 @@ import {
   tailRectangle,
   valueAngleDeg,
 } from './gauge-geometry.js';
+import type { GaugeInks } from './gauge-inks.js';
+import { LOOK_INKS } from './gauge-inks.js';
 import type { TextStyle } from './palette.js';
-import {
-  DARK_BROWN,
-  GAUGE_LABEL_TEXT,
-  GAUGE_RATE_TEXT,
-  GAUGE_UNIT_TEXT,
-  TYPEFACE,
-  WHITE,
-} from './palette.js';
+import { GAUGE_LABEL_TEXT, GAUGE_RATE_TEXT, GAUGE_UNIT_TEXT, TYPEFACE } from './palette.js';
 import { rateText } from './rate-text.js';
 
 const UNIT_TEXT = 'Mb/s';
@@ -67,6 +62,8 @@ export interface GaugeFace {
   readonly rateMbps: number;
   /** The user's text size over the browser's default, which the centre figure follows. */
   readonly textScale: number;
+  /** The colours to draw in; the app's own look unless the system forces its colours. */
+  readonly inks?: GaugeInks;
 }
 
 /**
@@ -74,28 +71,37 @@ export interface GaugeFace {
  * labels, needle with its tail, the knob over them, and the centre figure last.
  */
 export function paintGauge(context: GaugeCanvas, geometry: GaugeGeometry, face: GaugeFace): void {
+  const inks = face.inks ?? LOOK_INKS;
   context.clearRect(0, 0, geometry.box.width, geometry.box.height);
-  paintBand(context, geometry);
+  paintBand(context, geometry, inks.band);
   // Labels keep their size whatever the user's text size; the centre figure follows it.
   for (const label of geometry.labels) {
-    paintTextLines(context, label.anchor, [{ text: label.text, style: GAUGE_LABEL_TEXT }], 1);
+    const line = { text: label.text, style: GAUGE_LABEL_TEXT, colour: inks.label };
+    paintTextLines(context, label.anchor, [line], 1);
   }
   const needleAngleDeg = valueAngleDeg(face.needleValue);
-  fillPolygon(context, needlePolygon(geometry, needleAngleDeg), DARK_BROWN);
-  fillPolygon(context, tailRectangle(geometry, needleAngleDeg), DARK_BROWN);
+  fillPolygon(context, needlePolygon(geometry, needleAngleDeg), inks.needle);
+  fillPolygon(context, tailRectangle(geometry, needleAngleDeg), inks.needle);
   context.beginPath();
   context.arc(geometry.centre.x, geometry.centre.y, geometry.knobRadius, 0, 2 * Math.PI);
-  context.fillStyle = WHITE;
+  context.fillStyle = inks.knob;
   context.fill();
   const lines = [
-    { text: rateText(face.rateMbps), style: GAUGE_RATE_TEXT },
-    { text: UNIT_TEXT, style: GAUGE_UNIT_TEXT },
+    { text: rateText(face.rateMbps), style: GAUGE_RATE_TEXT, colour: inks.rate },
+    { text: UNIT_TEXT, style: GAUGE_UNIT_TEXT, colour: inks.unit },
   ];
   paintTextLines(context, geometry.centreFigureCentre, lines, face.textScale);
 }
 
-/** Outer arc, end cap, inner arc back, start cap: ring and rounded ends as one shape. */
-function paintBand(context: GaugeCanvas, { centre, band }: GaugeGeometry): void {
+/**
+ * Outer arc, end cap, inner arc back, start cap: ring and rounded ends as one shape, filled with
+ * `colour`, or with the sweep from pink to amber when there is none.
+ */
+function paintBand(
+  context: GaugeCanvas,
+  { centre, band }: GaugeGeometry,
+  colour: string | undefined,
+): void {
   const { ringStartRad, ringEndRad, startCapCentre, endCapCentre, capRadius } = band;
   context.beginPath();
   context.arc(centre.x, centre.y, band.outerRadius, ringStartRad, ringEndRad);
@@ -109,6 +115,11 @@ function paintBand(context: GaugeCanvas, { centre, band }: GaugeGeometry): void 
     ringStartRad + 2 * Math.PI,
   );
   context.closePath();
+  if (colour !== undefined) {
+    context.fillStyle = colour;
+    context.fill();
+    return;
+  }
   // Without conic gradients the same colours are laid on in thin wedges around C, each reaching
   // past the band and clipped to its outline.
   if (typeof context.createConicGradient !== 'function') {
@@ -142,6 +153,7 @@ function fillPolygon(context: GaugeCanvas, corners: readonly Point[], colour: st
 interface TextLine {
   readonly text: string;
   readonly style: TextStyle;
+  readonly colour: string;
 }
 
 /**
@@ -177,7 +189,7 @@ function paintTextLines(
 ): void {
   context.textAlign = 'left';
   context.textBaseline = 'alphabetic';
-  const laidOut = lines.map(({ text, style }) => {
+  const laidOut = lines.map(({ text, style, colour }) => {
     const sizePx = style.sizePx * textScale;
     const font = `${style.bold ? 'bold ' : ''}${sizePx}px ${TYPEFACE}`;
     const letterSpacing = `${style.letterSpacingPx}px`;
@@ -189,7 +201,7 @@ function paintTextLines(
       text,
       font,
       letterSpacing,
-      colour: style.colour,
+      colour,
       width: metrics.width,
       ascent: fontBox.ascent,
       descent: fontBox.descent,
