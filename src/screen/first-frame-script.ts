@@ -1,5 +1,6 @@
 import { resolveGaugeBox } from './gauge-geometry.js';
 import { paintGaugeOnCanvas, sizeBackingStore, userTextScale } from './gauge-canvas.js';
+import { inksFor } from './gauge-inks.js';
 import type { Size } from './fit-scale.js';
 import { fitScale, fitTransform, FITS_TO_PARENT_SELECTOR } from './fit-scale.js';
 
@@ -44,6 +45,7 @@ export function drawRestingDial(page: Document): void {
     needleValue: 0,
     rateMbps: 0,
     textScale: userTextScale(),
+    inks: inksFor(window),
   });
 }
 

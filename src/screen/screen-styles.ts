@@ -255,9 +255,53 @@ const layoutStyles = css`
     }
   }
 
+  /*
+   * Under forced colours the browser takes the gradient, the shadow and the ripple away but may
+   * leave the text white on the system's background: the button takes the system's own button
+   * colours instead, with a border to show its shape.
+   */
+  @media (forced-colors: active) {
+    .start {
+      background: ButtonFace;
+      color: ButtonText;
+      border: 2px solid ButtonText;
+      box-shadow: none;
+    }
+  }
+
   .start:focus-visible {
     outline: 2px solid var(--dark-brown);
     outline-offset: 3px;
+  }
+
+  @media (forced-colors: active) {
+    .start:focus-visible {
+      outline-color: Highlight;
+    }
+  }
+
+  /*
+   * Asked for less motion, a touch whitens the whole button at once, under the text, instead of
+   * spreading a ripple from the touch point.
+   */
+  @media (prefers-reduced-motion: reduce) {
+    .start md-ripple {
+      --md-ripple-pressed-opacity: 0;
+    }
+
+    .start::before {
+      content: '';
+      position: absolute;
+      inset: 0;
+      border-radius: inherit;
+      background: var(--white);
+      opacity: 0;
+      pointer-events: none;
+    }
+
+    .start:active::before {
+      opacity: 0.3;
+    }
   }
 
   .start md-ripple {

@@ -5,8 +5,13 @@ import { GaugeDrawings } from './gauge-drawings.js';
 import type { GaugeBox } from './gauge-geometry.js';
 import { resolveGaugeBox } from './gauge-geometry.js';
 import { paintGaugeOnCanvas, sizeBackingStore, userTextScale } from './gauge-canvas.js';
+import type { GaugeInks } from './gauge-inks.js';
+import { FORCED_COLOURS_QUERY, LOOK_INKS, inksFor } from './gauge-inks.js';
 import { NeedleMotion } from './needle-motion.js';
 import { rateText } from './rate-text.js';
+
+/** Matches while the user asks for as little motion as may be. */
+const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
 /** The gauge's name to a screen reader: the speed it shows. */
 export function speedGaugeName(rateMbps: number): string {
@@ -50,6 +55,10 @@ export class SpeedGauge extends LitElement {
   private box: GaugeBox = { width: 0, height: 0 };
   private frameRequest: number | undefined;
   private pixelRatioQuery: MediaQueryList | undefined;
+  // Both settings can change while the app is open; the gauge follows each at once.
+  private forcedColoursQuery: MediaQueryList | undefined;
+  private reducedMotionQuery: MediaQueryList | undefined;
+  private inks: GaugeInks = LOOK_INKS;
   // Both observers are made on the page, not with the element: the build renders the element in
   // Node, where there is no ResizeObserver.
   private resizeObserver: ResizeObserver | undefined;
@@ -72,6 +81,12 @@ export class SpeedGauge extends LitElement {
     this.resizeObserver.observe(this);
     this.observeTextSize();
     this.watchPixelRatio();
+    this.forcedColoursQuery ??= matchMedia(FORCED_COLOURS_QUERY);
+    this.forcedColoursQuery.addEventListener('change', this.onForcedColoursChange);
+    this.reducedMotionQuery ??= matchMedia(REDUCED_MOTION_QUERY);
+    this.reducedMotionQuery.addEventListener('change', this.onReducedMotionChange);
+    this.inks = inksFor(window);
+    if (this.motion) this.motion.sweeps = !this.reducedMotionQuery.matches;
     if (this.motion?.isMoving(performance.now())) this.requestFrame();
   }
 
@@ -81,13 +96,17 @@ export class SpeedGauge extends LitElement {
     this.textSizeObserver?.disconnect();
     this.pixelRatioQuery?.removeEventListener('change', this.onPixelRatioChange);
     this.pixelRatioQuery = undefined;
+    this.forcedColoursQuery?.removeEventListener('change', this.onForcedColoursChange);
+    this.reducedMotionQuery?.removeEventListener('change', this.onReducedMotionChange);
     if (this.frameRequest !== undefined) cancelAnimationFrame(this.frameRequest);
     this.frameRequest = undefined;
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (!this.motion) this.motion = new NeedleMotion(this.value, performance.now());
-    else if (changed.has('value')) this.motion.setValue(this.value, performance.now());
+    if (!this.motion) {
+      this.motion = new NeedleMotion(this.value, performance.now());
+      this.motion.sweeps = !this.reducedMotionQuery?.matches;
+    } else if (changed.has('value')) this.motion.setValue(this.value, performance.now());
   }
 
   protected override firstUpdated(): void {
@@ -152,6 +171,16 @@ export class SpeedGauge extends LitElement {
     this.redrawAtNewSize();
   };
 
+  private readonly onForcedColoursChange = (): void => {
+    this.inks = inksFor(window);
+    this.requestFrame();
+  };
+
+  private readonly onReducedMotionChange = (): void => {
+    if (this.motion) this.motion.sweeps = !this.reducedMotionQuery?.matches;
+    this.requestFrame();
+  };
+
   private resizeTo(offeredWidth: number, offeredHeight: number): void {
     const box = resolveGaugeBox(offeredWidth, offeredHeight);
     const unchanged = box.width === this.box.width && box.height === this.box.height;
@@ -178,6 +207,7 @@ export class SpeedGauge extends LitElement {
       needleValue,
       rateMbps: this.value,
       textScale: userTextScale(),
+      inks: this.inks,
     });
     const endedMs = performance.now();
     this.drawings.note({ needleValue, startedMs, paintMs: endedMs - paintStartedMs, endedMs });
