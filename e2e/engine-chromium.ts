@@ -93,6 +93,8 @@ class ChromiumBrowser implements EngineBrowser {
       isMobile: true,
       hasTouch: true,
       locale: options.locale ?? 'en-US',
+      forcedColors: options.display?.forcedColours ? 'active' : 'none',
+      reducedMotion: options.display?.reducedMotion ? 'reduce' : 'no-preference',
       // The HTTPS hosts the tests start sign with a local CA of their own (see engine.ts).
       ignoreHTTPSErrors: true,
     });
@@ -108,7 +110,7 @@ class ChromiumBrowser implements EngineBrowser {
 /** Debian's Chromium through playwright-core: a phone with a touch screen, at any scale. */
 export const chromiumEngine: Engine = {
   name: 'chromium',
-  traits: { touch: true, deviceScale: true },
+  traits: { touch: true, deviceScale: true, forcedColours: true },
   async launch() {
     return new ChromiumBrowser(await launchChromium());
   },

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import puppeteer from 'puppeteer-core';
 import type { Browser, BrowserContext, Page, TouchHandle } from 'puppeteer-core';
-import type { Engine, EngineBrowser, EnginePage, PageOptions } from './engine.js';
+import type { DisplaySettings, Engine, EngineBrowser, EnginePage, PageOptions } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { ScriptedPage } from './page-script.js';
 
@@ -36,7 +36,22 @@ const OFFLINE_PREFS: Record<string, unknown> = {
   'toolkit.telemetry.enabled': false,
 };
 
-function launchFirefox(locale: string): Promise<Browser> {
+/**
+ * Firefox takes the display settings as preferences: forced colours as the user's own colours
+ * over every page's, black on white.
+ */
+function displayPrefs(display: DisplaySettings = {}): Record<string, unknown> {
+  return {
+    ...(display.forcedColours && {
+      'browser.display.document_color_use': 2,
+      'browser.display.foreground_color': '#000000',
+      'browser.display.background_color': '#ffffff',
+    }),
+    ...(display.reducedMotion && { 'ui.prefersReducedMotion': 1 }),
+  };
+}
+
+function launchFirefox(locale: string, display?: DisplaySettings): Promise<Browser> {
   return puppeteer.launch({
     browser: 'firefox',
     executablePath: firefoxPath(),
@@ -47,6 +62,7 @@ function launchFirefox(locale: string): Promise<Browser> {
       ...OFFLINE_PREFS,
       'intl.accept_languages': locale,
       'intl.locale.requested': locale,
+      ...displayPrefs(display),
     },
   });
 }
@@ -121,11 +137,15 @@ class FirefoxBrowser implements EngineBrowser {
   async newPage(options: PageOptions = {}): Promise<EnginePage> {
     const viewport = options.viewport ?? PHONE_VIEWPORT;
     const locale = options.locale ?? DEFAULT_LOCALE;
-    // The language is a preference of the whole browser, so another one gets a browser of its own.
-    const owner =
-      locale === DEFAULT_LOCALE
-        ? await this.browser.createBrowserContext()
-        : await launchFirefox(locale);
+    // The language and the display settings are preferences of the whole browser, so a page
+    // with others gets a browser of its own.
+    const sharesTheBrowser =
+      locale === DEFAULT_LOCALE &&
+      !options.display?.forcedColours &&
+      !options.display?.reducedMotion;
+    const owner = sharesTheBrowser
+      ? await this.browser.createBrowserContext()
+      : await launchFirefox(locale, options.display);
     const page = await owner.newPage();
     await page.setViewport({
       width: viewport.width,
@@ -144,7 +164,7 @@ class FirefoxBrowser implements EngineBrowser {
 /** Debian's Firefox ESR over WebDriver BiDi: any scale, taps as touch pointers. */
 export const firefoxEngine: Engine = {
   name: 'firefox',
-  traits: { touch: true, deviceScale: true },
+  traits: { touch: true, deviceScale: true, forcedColours: true },
   async launch() {
     return new FirefoxBrowser(await launchFirefox(DEFAULT_LOCALE));
   },

@@ -234,6 +234,8 @@ class WebKitBrowser implements EngineBrowser {
       `--language=${options.locale ?? 'en-US'}`,
       `--data-dir=${join(scratchDir, 'profile')}`,
     ];
+    // WebKitGTK has no forced colours; it asks for reduced motion when GTK's animations are off.
+    if (options.display?.reducedMotion) shellArgs.push('--reduced-motion');
     if (options.initScript) {
       const initScriptPath = join(scratchDir, 'init.js');
       await writeFile(initScriptPath, options.initScript);
@@ -283,7 +285,7 @@ class WebKitBrowser implements EngineBrowser {
  */
 export const webKitEngine: Engine = {
   name: 'webkit',
-  traits: { touch: false, deviceScale: true },
+  traits: { touch: false, deviceScale: true, forcedColours: false },
   async launch() {
     const { display, process } = await startXvfb();
     return new WebKitBrowser(display, process);

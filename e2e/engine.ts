@@ -25,6 +25,15 @@ export interface PageOptions {
   readonly locale?: string;
   /** Script run in every document of the page before the page's own, for example a stand-in. */
   readonly initScript?: string;
+  /** The user's display settings the page opens with; see `EngineTraits` for who has which. */
+  readonly display?: DisplaySettings;
+}
+
+export interface DisplaySettings {
+  /** The system forces its own colours on pages: `forced-colors: active`. */
+  readonly forcedColours?: boolean;
+  /** The user asks for less motion: `prefers-reduced-motion: reduce`. */
+  readonly reducedMotion?: boolean;
 }
 
 /** What an engine can and cannot do here; a test that needs more skips the engine and says why. */
@@ -33,6 +42,8 @@ export interface EngineTraits {
   readonly touch: boolean;
   /** The page reports the device scale it was opened at; otherwise it runs at scale 1. */
   readonly deviceScale: boolean;
+  /** A page can be opened with the system's colours forced on it. */
+  readonly forcedColours: boolean;
 }
 
 export interface EnginePage {

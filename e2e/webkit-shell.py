@@ -8,7 +8,8 @@ tests ask for. WebKitWebDriver starts it with --automation; GDK_SCALE sets the d
 Options: --init-script=FILE runs FILE in every document before the page's own scripts;
 --language=TAG is the language the browser asks pages for (navigator.language);
 --data-dir=DIR keeps the profile (cache, service workers, storage) under DIR instead of the
-user's shared one, so that a page starts with a profile of its own.
+user's shared one, so that a page starts with a profile of its own; --reduced-motion turns GTK's
+animations off, which pages see as prefers-reduced-motion: reduce.
 The page's console messages, uncaught errors among them, go to standard error (the driver sends
 the window's standard output nowhere), where the tests read them. So does what this window
 prints: its own process id first, the reason when the page's web process ends under it (a crash,
@@ -44,6 +45,8 @@ for argument in sys.argv[1:]:
         language = argument.split("=", 1)[1]
     elif argument.startswith("--data-dir="):
         data_dir = argument.split("=", 1)[1]
+    elif argument == "--reduced-motion":
+        Gtk.Settings.get_default().set_property("gtk-enable-animations", False)
 
 if data_dir:
     context = WebKit2.WebContext(
