@@ -7,6 +7,7 @@ import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
+import type { PagePart } from './page-part.js';
 import { openScreen, textOf } from './screen.js';
 import { slowLink } from './slow-link.js';
 
@@ -16,11 +17,11 @@ const axeSource = (createRequire(import.meta.url)('axe-core') as { source: strin
 const SLOW_LINK_BYTES_PER_SECOND = 2_500_000;
 const slow = slowLink(SLOW_LINK_BYTES_PER_SECOND);
 
-type Link = 'slow' | 'broken download';
+type Link = 'slow' | 'broken download' | 'no ads';
 
 /**
  * The link each engine's server (by host) gives the test now running: slow, a download that
- * breaks off at once, or (without an entry) the machine's own.
+ * breaks off at once, no advertisements, or (without an entry) the machine's own.
  */
 const linkByHost = new Map<string, Link>();
 
@@ -28,6 +29,7 @@ const gate: RequestGate = (req, res, pass) => {
   const link = linkByHost.get(req.headers.host ?? '');
   const path = addressOf(req).pathname;
   if (link === 'broken download' && path === DOWNLOAD_PATH) req.socket.destroy();
+  else if (link === 'no ads' && path.startsWith('/ads/')) res.writeHead(404).end();
   else if (link === 'slow') slow(req, res, pass);
   else pass();
 };
@@ -48,6 +50,14 @@ async function openApp(use: EngineUse, link?: Link) {
 function ariaSnapshotOf(page: EnginePage): Promise<string> | undefined {
   if (page.engine !== 'chromium') return undefined;
   return (page as ChromiumPage).playwrightPage.locator('my-app').ariaSnapshot();
+}
+
+/** How a text is read and laid out: its element's own language and its computed direction. */
+function languageOf(part: PagePart): Promise<[string | null, string]> {
+  return part.evaluate((element: Element) => [
+    element.getAttribute('lang'),
+    getComputedStyle(element).direction,
+  ]);
 }
 
 /** Every name the gauge and the results region take from now on, in order. */
@@ -119,6 +129,20 @@ describeEachEngine(
   'accessibility',
   (use) => {
     describe('the screen read by a screen reader', () => {
+      it('marks every Arabic text as Arabic, on a page that stays English and left to right', async () => {
+        // with no advertisement to load, the banner slot keeps its waiting text
+        const { page, screen } = await openApp(use, 'no ads');
+
+        expect(await languageOf(screen.bannerWaitingText)).toEqual(['ar', 'rtl']);
+        expect(
+          await page.evaluate(() => [
+            document.documentElement.lang,
+            getComputedStyle(document.body).direction,
+          ]),
+        ).toEqual(['en-US', 'ltr']);
+        await page.close();
+      });
+
       it('at start: the title, the gauge as one image, each figure with its label and unit, START', async ({
         skip,
       }) => {
@@ -147,10 +171,15 @@ describeEachEngine(
         const { page, screen } = await openApp(use, 'slow');
         const names = await recordNames(page);
 
+        expect(await screen.startButton.getAttribute('aria-disabled')).toBeNull();
         await screen.startButton.tap();
         await expect.poll(() => textOf(screen.startButton)).toBe('WAIT...');
         const during = await ariaSnapshotOf(page);
+        // busy, not gone: the button still takes focus and taps, which the run ignores
+        expect(await screen.startButton.getAttribute('aria-disabled')).toBe('true');
+        expect(await languageOf(screen.statusLine)).toEqual(['ar', 'rtl']);
         await expect.poll(() => textOf(screen.startButton)).toBe('START');
+        expect(await screen.startButton.getAttribute('aria-disabled')).toBeNull();
         await expect.poll(async () => (await names()).results.filter(Boolean).length).toBe(1);
         const download = await textOf(screen.value('download'));
         const upload = await textOf(screen.value('upload'));
@@ -176,6 +205,7 @@ describeEachEngine(
 
         await expect.poll(() => screen.notice.getAttribute('role')).toBe('alert');
         expect(await textOf(screen.notice)).toBe('خطأ: تأخر الاتصال');
+        expect(await languageOf(screen.notice)).toEqual(['ar', 'rtl']);
         const tree = await ariaSnapshotOf(page);
         if (tree !== undefined) expect(tree).toContain('alert: "خطأ: تأخر الاتصال"');
         await page.close();
