@@ -136,6 +136,22 @@ describeEachEngine(
       expect(page.errors).toEqual([]);
       await page.close();
     });
+
+    it('the test-again advertisement closes itself and gives the screen back, opening nothing', async () => {
+      const { page, screen, consoleLines } = await openApp(use);
+      await runToInterstitial(screen, consoleLines);
+      // a button that ends the showing, not a link to a second copy of the app
+      expect(await screen.interstitial.locator('a').count()).toBe(0);
+
+      await screen.interstitial.locator('button[data-action="close"]').tap();
+
+      await screen.interstitial.waitFor({ state: 'detached' });
+      expect(await focused(page)).toBe('start');
+      expect(await page.evaluate(() => location.pathname)).toBe('/');
+      expect(await textOf(screen.startButton)).toBe('START');
+      expect(page.errors).toEqual([]);
+      await page.close();
+    });
   },
   { gate: houseAdsGate },
 );
