@@ -94,6 +94,8 @@ class ChromiumBrowser implements EngineBrowser {
       hasTouch: true,
       locale: options.locale ?? 'en-US',
       forcedColors: options.display?.forcedColours ? 'active' : 'none',
+      // Chromium forces the dark system colours when the page is asked for a dark scheme
+      ...(options.display?.forcedColours && { colorScheme: 'dark' as const }),
       reducedMotion: options.display?.reducedMotion ? 'reduce' : 'no-preference',
       // The HTTPS hosts the tests start sign with a local CA of their own (see engine.ts).
       ignoreHTTPSErrors: true,

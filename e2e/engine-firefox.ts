@@ -38,14 +38,14 @@ const OFFLINE_PREFS: Record<string, unknown> = {
 
 /**
  * Firefox takes the display settings as preferences: forced colours as the user's own colours
- * over every page's, black on white.
+ * over every page's, white on black.
  */
 function displayPrefs(display: DisplaySettings = {}): Record<string, unknown> {
   return {
     ...(display.forcedColours && {
       'browser.display.document_color_use': 2,
-      'browser.display.foreground_color': '#000000',
-      'browser.display.background_color': '#ffffff',
+      'browser.display.foreground_color': '#ffffff',
+      'browser.display.background_color': '#000000',
     }),
     ...(display.reducedMotion && { 'ui.prefersReducedMotion': 1 }),
   };

@@ -30,7 +30,10 @@ export interface PageOptions {
 }
 
 export interface DisplaySettings {
-  /** The system forces its own colours on pages: `forced-colors: active`. */
+  /**
+   * The system forces its own colours on pages (`forced-colors: active`): light text on black,
+   * the scheme under which a page's own dark inks would vanish.
+   */
   readonly forcedColours?: boolean;
   /** The user asks for less motion: `prefers-reduced-motion: reduce`. */
   readonly reducedMotion?: boolean;

@@ -12,11 +12,6 @@ import { screenOf } from './screen.js';
 
 export const CREATIVE_LIST_PATH = '/ads/creatives.json';
 export const INTERSTITIAL_LOADED_LINE = 'تم تحميل الإعلان الكامل وجاهز للعرض.';
-/**
- * How long the page is given to go back or to fetch what a step asked for, with the other
- * engines' tests running beside it.
- */
-export const PAGE_STEP_LIMIT = { timeout: 15_000 };
 /** A page of the user's own, opened in the tab before the app, for Back to return to. */
 export const PAGE_BEFORE_PATH = '/page-before-the-app';
 
