@@ -118,6 +118,34 @@ describeEachEngine('the display settings the user chose', (use) => {
     await page.close();
   });
 
+  it('with reduced motion, whitens START all at once under a held touch, spreading nothing', async () => {
+    const page = await use.browser.newPage({ display: { reducedMotion: true } });
+    const screen = await openScreen(page, use.server.origin);
+    const button = await boxOf(screen.startButton);
+
+    await page.pointerDown(button.x + 60, button.y + button.height / 2);
+    try {
+      // the whole button under the text, in one step
+      await expect
+        .poll(() =>
+          screen.startButton.evaluate(
+            (start: Element) => getComputedStyle(start, '::before').opacity,
+          ),
+        )
+        .toBe('0.3');
+      const spreading = await screen.rippleSurface.evaluate(
+        (surface: Element) => getComputedStyle(surface, '::after').opacity,
+      );
+      expect(spreading).toBe('0');
+    } finally {
+      // slid off before lifting, so the touch starts no run
+      await page.pointerMove(button.x + button.width / 2, button.y - 200);
+      await page.pointerUp();
+    }
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   it('follows reduced motion asked for while the app is open', async ({ skip }) => {
     skip(use.engine.name !== 'chromium', 'only Chromium changes the setting under an open page');
     const page = (await use.browser.newPage()) as ChromiumPage;
@@ -128,6 +156,25 @@ describeEachEngine('the display settings the user chose', (use) => {
     await page.playwrightPage.emulateMedia({ reducedMotion: 'reduce' });
 
     expect((await positionsPerChange(screen, [20]))[0]).toBeLessThanOrEqual(2);
+    await page.close();
+  });
+
+  it('redraws the dial in the system colours when forced colours come on while the app is open', async ({
+    skip,
+  }) => {
+    skip(use.engine.name !== 'chromium', 'only Chromium changes the setting under an open page');
+    const page = (await use.browser.newPage()) as ChromiumPage;
+    const screen = await openScreen(page, use.server.origin);
+
+    await page.playwrightPage.emulateMedia({ forcedColors: 'active', colorScheme: 'dark' });
+
+    const figureContrast = async () => {
+      const region = (await textRegions(screen))['the centre figure'];
+      if (!region) throw new Error('no region for the centre figure');
+      return textContrast(await page.screenshot(), page.viewport.width, region).ratio;
+    };
+    await expect.poll(figureContrast).toBeGreaterThanOrEqual(TEXT_CONTRAST_AT_LEAST);
+    expect(page.errors).toEqual([]);
     await page.close();
   });
 

@@ -299,7 +299,7 @@ const layoutStyles = css`
       pointer-events: none;
     }
 
-    .start:active::before {
+    .start.held::before {
       opacity: 0.3;
     }
   }

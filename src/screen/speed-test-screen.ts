@@ -57,6 +57,10 @@ export function renderSpeedTestScreen(
         type="button"
         aria-disabled=${state.isTesting ? 'true' : nothing}
         @click=${() => void state.startManualDownload()}
+        @pointerdown=${markHeld}
+        @pointerup=${unmarkHeld}
+        @pointercancel=${unmarkHeld}
+        @pointerleave=${unmarkHeld}
       >
         <md-ripple></md-ripple>
         <span class="start-text">${state.isTesting ? 'WAIT...' : 'START'}</span>
@@ -67,6 +71,19 @@ export function renderSpeedTestScreen(
     </footer>
     <div class="visually-hidden" role="status">${resultsAnnouncement}</div>
   `;
+}
+
+/**
+ * Marks START while a finger or the mouse button holds it down. Browsers give a held touch no
+ * `:active` of its own, and the whitening that stands in for the ripple under reduced motion
+ * (screen-styles.ts) needs to know.
+ */
+function markHeld(event: PointerEvent): void {
+  (event.currentTarget as HTMLElement).classList.add('held');
+}
+
+function unmarkHeld(event: PointerEvent): void {
+  (event.currentTarget as HTMLElement).classList.remove('held');
 }
 
 /**
