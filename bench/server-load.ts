@@ -1,9 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { DOWNLOAD_FILE_BYTES } from '../server/download-endpoint.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
@@ -64,7 +62,7 @@ function nginxStarter(binary: string): StartLoadedServer {
       port: 0,
       tempDir: tmpdir(),
     });
-    const masterPid = Number(await readFile(join(served.stateDir, 'nginx.pid'), 'utf8'));
+    const masterPid = served.pid;
     return {
       port: served.port,
       pids: () => [masterPid, ...childrenOf(masterPid)],

@@ -20,6 +20,8 @@ export interface NginxOptions {
 
 export interface RunningNginx {
   port: number;
+  /** The master process, which runs in the foreground as this process's child. */
+  pid: number;
   /** Settles when nginx has exited: with its exit code, or null when a signal ended it. */
   exited: Promise<number | null>;
   /** Shuts nginx down at once, cutting transfers under way, and resolves once it has exited. */
@@ -78,6 +80,7 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
   });
   return {
     port: options.port,
+    pid: child.pid ?? NaN,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

@@ -17,6 +17,11 @@ export interface ServeOnNginxOptions {
 
 export interface ServedOnNginx {
   port: number;
+  /**
+   * nginx's master process. Read it here rather than from the pid file, which nginx makes as it
+   * starts listening but writes the number into a moment later.
+   */
+  pid: number;
   /** Everything nginx writes, the download file included. */
   stateDir: string;
   /**
@@ -60,6 +65,7 @@ export async function serveOnNginx(options: ServeOnNginxOptions): Promise<Served
   const { stop } = running;
   return {
     port: running.port,
+    pid: running.pid,
     stateDir,
     stopped,
     async stop() {

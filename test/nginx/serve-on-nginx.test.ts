@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,7 +42,8 @@ await describeWithNginx('serveOnNginx', (binary) => {
         port: 0,
         tempDir,
       });
-      const pid = Number(await readFile(join(served.stateDir, 'nginx.pid'), 'utf8'));
+      const { pid } = served;
+      expect(pid).toBeGreaterThan(0);
       try {
         expect(served.port).toBeGreaterThan(0);
         const page = await fetchFrom(served.port, { path: '/' });
