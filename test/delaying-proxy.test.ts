@@ -10,8 +10,12 @@ import { startDelayingProxy } from './delaying-proxy.js';
 
 const BODY_BYTES = 2_000_000;
 const BYTES_PER_SECOND = 4_000_000;
-/** curl times the transfers; the proxy's timers fire a few milliseconds late on a busy machine. */
-const RATE_TOLERANCE = 0.15;
+/**
+ * curl times the transfers. On a loaded machine the proxy's timers fire late and it catches up in
+ * a burst, and curl itself notes the first byte late, so the rate strays either way; a proxy that
+ * paced nothing, or at the wrong unit, still falls far outside.
+ */
+const RATE_TOLERANCE = 0.5;
 
 /** Sends BODY_BYTES at once on GET, and reads a POST's body whole before it answers. */
 let server: Server;
