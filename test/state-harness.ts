@@ -59,10 +59,12 @@ export function createHarness(options: HarnessOptions) {
     endpoints: options.endpoints,
     timeLimits: { ...SHORT_TIME_LIMITS, ...options.timeLimits },
   });
+  let screenWaitsEnded = 0;
   const untilScreenShown = state.untilScreenShown.bind(state);
   state.untilScreenShown = async (limitMs?: number) => {
     await untilScreenShown(limitMs);
     clock.advance(options.screenShownMs ?? 0);
+    screenWaitsEnded += 1;
   };
 
   // A completed run ends with the full-screen advertisement's step, once its result is shown.
@@ -98,6 +100,10 @@ export function createHarness(options: HarnessOptions) {
     logs,
     get redraws() {
       return redraws;
+    },
+    /** How many waits for the screen to be shown have ended, the run's and the result's. */
+    get screenWaitsEnded() {
+      return screenWaitsEnded;
     },
     attach: () => state.attach(view),
     /** Resolves at the first redraw at which `test` holds; fails after `withinMs`. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ControlledAdNativePart } from '../../test/controlled-ad-native-part.js';
 import type { HarnessOptions } from '../../test/state-harness.js';
-import { createHarness, SHORT_TIME_LIMITS } from '../../test/state-harness.js';
+import { createHarness } from '../../test/state-harness.js';
 import { SteppedHttpClient } from '../../test/stepped-http-client.js';
 import type { TestServer, UploadBehaviour } from '../../test/test-http-server.js';
 import { startTestServer } from '../../test/test-http-server.js';
@@ -147,9 +147,11 @@ describe('the full-screen advertisement after a run', () => {
 
     await harness.state.startManualDownload();
     await harness.until(() => !harness.state.isTesting);
+    const waitsBeforeResult = harness.screenWaitsEnded;
     harness.state.detach();
-    // the wait for the screen gives up after its limit; well past it, still nothing has opened
-    await new Promise((resolve) => setTimeout(resolve, 4 * SHORT_TIME_LIMITS.resultShownLimitMs));
+    // once the wait for the result's frame is over, the run goes no further
+    await expect.poll(() => harness.screenWaitsEnded).toBe(waitsBeforeResult + 1);
+    await new Promise((resolve) => setImmediate(resolve));
 
     expect(showings(native)).toBe(0);
     expect(harness.logs).not.toContain('الإعلان غير جاهز بعد');

@@ -159,14 +159,15 @@ const scenarios: readonly Scenario[] = [
 
 describe('NeedleMotion', () => {
   it.each(scenarios)('$name', ({ initialValue, steps }) => {
-    const motion = new NeedleMotion(initialValue, 0);
+    let sweeps = true;
+    const motion = new NeedleMotion(initialValue, 0, () => sweeps);
     for (const step of steps) {
       if ('setValue' in step) {
         motion.setValue(step.setValue, step.atMs);
         continue;
       }
       if ('sweeps' in step) {
-        motion.sweeps = step.sweeps;
+        sweeps = step.sweeps;
         continue;
       }
       const at = `at ${step.atMs} ms`;

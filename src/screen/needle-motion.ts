@@ -21,17 +21,20 @@ const ease = BezierEasing(0.25, 0.1, 0.25, 1.0);
  *                                   (the needle jumps to where it was heading, not where it was)
  *   moving         ─ 500 ms after its start ─▶ at rest on the target
  *
- * With `sweeps` off (the user asked for reduced motion) the needle stands on its target at once:
+ * While `sweeps` says no (the user asked for reduced motion) the needle stands on its target at once:
  * every new value moves it in one step, and a movement under way ends where it was heading.
  */
 export class NeedleMotion {
   private startValue = 0;
   private targetValue: number;
   private movementStartMs: number;
-  /** Whether the needle sweeps from value to value; off, it goes straight to each. */
-  sweeps = true;
 
-  constructor(initialValue: number, createdAtMs: number) {
+  /** `sweeps` is asked at every reading, so a change of the setting shows at the next frame. */
+  constructor(
+    initialValue: number,
+    createdAtMs: number,
+    private readonly sweeps: () => boolean = () => true,
+  ) {
     this.targetValue = clampToScale(initialValue);
     this.movementStartMs = createdAtMs + FIRST_MOVEMENT_DELAY_MS;
   }
@@ -54,6 +57,6 @@ export class NeedleMotion {
 
   /** Whether the needle still moves at `nowMs`, so another frame has to be drawn. */
   isMoving(nowMs: number): boolean {
-    return this.sweeps && nowMs < this.movementStartMs + NEEDLE_MOVEMENT_MS;
+    return this.sweeps() && nowMs < this.movementStartMs + NEEDLE_MOVEMENT_MS;
   }
 }

@@ -86,7 +86,6 @@ export class SpeedGauge extends LitElement {
     this.reducedMotionQuery ??= matchMedia(REDUCED_MOTION_QUERY);
     this.reducedMotionQuery.addEventListener('change', this.onReducedMotionChange);
     this.inks = inksFor(window);
-    if (this.motion) this.motion.sweeps = !this.reducedMotionQuery.matches;
     if (this.motion?.isMoving(performance.now())) this.requestFrame();
   }
 
@@ -104,8 +103,7 @@ export class SpeedGauge extends LitElement {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (!this.motion) {
-      this.motion = new NeedleMotion(this.value, performance.now());
-      this.motion.sweeps = !this.reducedMotionQuery?.matches;
+      this.motion = new NeedleMotion(this.value, performance.now(), this.needleSweeps);
     } else if (changed.has('value')) this.motion.setValue(this.value, performance.now());
   }
 
@@ -176,10 +174,9 @@ export class SpeedGauge extends LitElement {
     this.requestFrame();
   };
 
-  private readonly onReducedMotionChange = (): void => {
-    if (this.motion) this.motion.sweeps = !this.reducedMotionQuery?.matches;
-    this.requestFrame();
-  };
+  private readonly needleSweeps = (): boolean => !this.reducedMotionQuery?.matches;
+
+  private readonly onReducedMotionChange = (): void => this.requestFrame();
 
   private resizeTo(offeredWidth: number, offeredHeight: number): void {
     const box = resolveGaugeBox(offeredWidth, offeredHeight);
