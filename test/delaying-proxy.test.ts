@@ -2,6 +2,8 @@ import { writeFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
+import { once } from 'node:events';
+import { connect as connectTo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curlDownload, curlUpload } from '../bench/curl.js';
@@ -72,5 +74,79 @@ describe('a proxy with a rate', () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+describe('how long a proxy lives and how much it takes', () => {
+  /** A GET through the proxy on a connection of its own: the status, or 'refused'. */
+  function getThrough(origin: string): Promise<number | 'refused'> {
+    return fetch(`${origin}/`, { headers: { connection: 'close' } }).then(
+      async (response) => {
+        await response.arrayBuffer();
+        return response.status;
+      },
+      () => 'refused' as const,
+    );
+  }
+
+  it('takes connection after connection, well past its limit of connections at once', async () => {
+    const proxy = await startDelayingProxy({
+      targetPort: serverPort,
+      oneWayDelayMs: 0,
+      maxConnections: 2,
+    });
+    try {
+      const statuses = [];
+      for (let request = 0; request < 6; request += 1) {
+        statuses.push(await getThrough(proxy.origin));
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('refuses a connection beyond its limit of connections at once', async () => {
+    const proxy = await startDelayingProxy({
+      targetPort: serverPort,
+      oneWayDelayMs: 0,
+      maxConnections: 2,
+    });
+    const port = Number(new URL(proxy.origin).port);
+    const held = [connectTo(port, '127.0.0.1'), connectTo(port, '127.0.0.1')];
+    try {
+      await Promise.all(held.map((socket) => once(socket, 'connect')));
+      await expect.poll(() => proxy.connections).toBe(2);
+      const third = connectTo(port, '127.0.0.1');
+      // dropped at once: it ends without a byte
+      const received: Buffer[] = [];
+      third.on('data', (chunk: Buffer) => received.push(chunk));
+      third.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await once(third, 'close');
+      expect(Buffer.concat(received).length).toBe(0);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await proxy.close();
+    }
+  });
+
+  it('outlives its lifetime while a connection is open, and closes once idle', async () => {
+    const lifetimeMs = 50;
+    const proxy = await startDelayingProxy({
+      targetPort: serverPort,
+      oneWayDelayMs: 0,
+      lifetimeMs,
+    });
+    const port = Number(new URL(proxy.origin).port);
+    const held = connectTo(port, '127.0.0.1');
+    try {
+      await once(held, 'connect');
+      // many lifetimes pass while the connection stays open
+      await new Promise((resolve) => setTimeout(resolve, 6 * lifetimeMs));
+      expect(await getThrough(proxy.origin)).toBe(200);
+    } finally {
+      held.destroy();
+    }
+    await expect.poll(() => getThrough(proxy.origin)).toBe('refused');
   });
 });

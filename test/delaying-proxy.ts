@@ -19,9 +19,12 @@ export interface DelayingProxyOptions {
    * would have carried it after the chunks before it.
    */
   bytesPerSecond?: number;
-  /** More connections than this are refused; a test opens a handful. */
+  /** More connections than this open at once are refused; a test opens a handful. */
   maxConnections?: number;
-  /** The proxy closes itself after this, so a test that forgets it leaves nothing running. */
+  /**
+   * The proxy closes itself once it has carried nothing for this long, so a test that forgets it
+   * leaves nothing running, while a file that keeps its links for all its tests keeps them.
+   */
   lifetimeMs?: number;
 }
 
@@ -39,18 +42,22 @@ export async function startDelayingProxy(options: DelayingProxyOptions): Promise
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const sockets = new Set<Socket>();
   let connections = 0;
+  let closed = false;
+  const keepAlive = (): void => {
+    if (!closed) lifetime.refresh();
+  };
 
   const server = createServer((client) => {
     connections += 1;
-    if (connections > maxConnections) {
-      client.destroy();
-      return;
-    }
+    keepAlive();
     const upstream = createConnection({ host: '127.0.0.1', port: options.targetPort });
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.setNoDelay(true);
-      socket.once('close', () => sockets.delete(socket));
+      socket.once('close', () => {
+        sockets.delete(socket);
+        keepAlive();
+      });
       // Either end going away ends the pair; the error itself is the link's business.
       socket.on('error', () => {
         client.destroy();
@@ -60,17 +67,23 @@ export async function startDelayingProxy(options: DelayingProxyOptions): Promise
     relay(client, upstream, options);
     relay(upstream, client, options);
   });
+  // more at once are dropped before they reach the handler
   server.maxConnections = maxConnections;
 
   const { port } = await listenOn(server, '127.0.0.1', 0);
   const close = (): Promise<void> =>
     new Promise<void>((resolve) => {
+      closed = true;
       clearTimeout(lifetime);
       for (const socket of sockets) socket.destroy();
       if (!server.listening) resolve();
       else server.close(() => resolve());
     });
-  const lifetime = setTimeout(() => void close(), options.lifetimeMs ?? DEFAULT_LIFETIME_MS);
+  const lifetimeMs = options.lifetimeMs ?? DEFAULT_LIFETIME_MS;
+  const lifetime = setTimeout(function closeWhenIdle() {
+    if (sockets.size > 0) keepAlive();
+    else void close();
+  }, lifetimeMs);
   lifetime.unref();
 
   return {
