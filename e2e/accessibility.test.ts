@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from './app-server.js';
 import { addressOf } from './app-server.js';
-import type { EnginePage } from './engine.js';
+import type { EnginePage, PageOptions } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
@@ -34,11 +34,11 @@ const gate: RequestGate = (req, res, pass) => {
   else pass();
 };
 
-async function openApp(use: EngineUse, link?: Link) {
+async function openApp(use: EngineUse, link?: Link, options?: PageOptions) {
   const host = new URL(use.server.origin).host;
   if (link) linkByHost.set(host, link);
   else linkByHost.delete(host);
-  const page = await use.browser.newPage();
+  const page = await use.browser.newPage(options);
   const screen = await openScreen(page, use.server.origin);
   return { page, screen };
 }
@@ -123,6 +123,43 @@ async function accessibleNamesOf(page: EnginePage): Promise<string[] | undefined
   } finally {
     await cdp.detach();
   }
+}
+
+interface Violation {
+  id: string;
+  /** The innermost selector of each element found. */
+  targets: string[];
+}
+
+/**
+ * Puts the audit on the page and gives back a call that runs it over the whole document. The
+ * audit's source goes in through the engine's own script channel, which the page's script policy
+ * does not govern, so it runs in every engine.
+ */
+async function auditorOf(page: EnginePage): Promise<() => Promise<Violation[]>> {
+  await page.evaluateSource(`(() => {\n${axeSource}\n;return true; })()`);
+  return () =>
+    page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(context: Document): Promise<{
+              violations: Array<{
+                id: string;
+                nodes: Array<{ target: string[][] | string[] }>;
+              }>;
+            }>;
+          };
+        }
+      ).axe;
+      const { violations } = await axe.run(document);
+      return violations.map((violation) => ({
+        id: violation.id,
+        targets: violation.nodes.map((node) =>
+          String(node.target.flat().at(-1)).replace(/\[aria-hidden="true"\]/g, ''),
+        ),
+      }));
+    });
 }
 
 describeEachEngine(
@@ -268,33 +305,19 @@ describeEachEngine(
         'document-title': ['html'],
       };
 
+      /** Fails on any finding that is not a known one. */
+      function expectOnlyKnownFindings(violations: Violation[]): void {
+        for (const { id, targets } of violations) {
+          expect(Object.keys(KNOWN_FINDINGS)).toContain(id);
+          for (const target of targets) {
+            expect(KNOWN_FINDINGS[id as keyof typeof KNOWN_FINDINGS]).toContain(target);
+          }
+        }
+      }
+
       it('finds nothing beyond the known findings, at rest and during a run', async () => {
         const { page, screen } = await openApp(use, 'slow');
-        // The audit's source goes in through the engine's own script channel, which the page's
-        // script policy does not govern, so it runs in every engine.
-        await page.evaluateSource(`(() => {\n${axeSource}\n;return true; })()`);
-        const audit = () =>
-          page.evaluate(async () => {
-            const axe = (
-              window as unknown as {
-                axe: {
-                  run(context: Document): Promise<{
-                    violations: Array<{
-                      id: string;
-                      nodes: Array<{ target: string[][] | string[] }>;
-                    }>;
-                  }>;
-                };
-              }
-            ).axe;
-            const { violations } = await axe.run(document);
-            return violations.map((violation) => ({
-              id: violation.id,
-              targets: violation.nodes.map((node) =>
-                String(node.target.flat().at(-1)).replace(/\[aria-hidden="true"\]/g, ''),
-              ),
-            }));
-          });
+        const audit = await auditorOf(page);
 
         const atRest = await audit();
         await screen.startButton.tap();
@@ -303,18 +326,44 @@ describeEachEngine(
         // the audit saw the screen of a run, not the one after it
         expect(await textOf(screen.startButton)).toBe('WAIT...');
 
-        for (const violations of [atRest, duringRun]) {
-          for (const { id, targets } of violations) {
-            expect(Object.keys(KNOWN_FINDINGS)).toContain(id);
-            for (const target of targets) {
-              expect(KNOWN_FINDINGS[id as keyof typeof KNOWN_FINDINGS]).toContain(target);
-            }
-          }
-        }
+        for (const violations of [atRest, duringRun]) expectOnlyKnownFindings(violations);
         expect(atRest.map((violation) => violation.id).sort()).toEqual([
           'color-contrast',
           'document-title',
         ]);
+        expect(page.errors).toEqual([]);
+        await page.close();
+      });
+
+      it('finds nothing beyond the known findings with the full-screen advertisement open', async () => {
+        const { page, screen } = await openApp(use);
+        const audit = await auditorOf(page);
+        await screen.startButton.tap();
+        await screen.interstitial.waitFor();
+
+        const withDialog = await audit();
+
+        expectOnlyKnownFindings(withDialog);
+        expect(page.errors).toEqual([]);
+        await page.close();
+      });
+
+      it('finds no low contrast and nothing else new under forced colours', async ({ skip }) => {
+        skip(!use.browser.traits.forcedColours, 'this engine has no forced colours');
+        const { page } = await openApp(use, undefined, { display: { forcedColours: true } });
+        const audit = await auditorOf(page);
+
+        const forced = await audit();
+
+        // Firefox hands the forced colours to the page's styles, so the audit reads what is
+        // painted: the system's colours instead of the look's light greys and pink. Chromium
+        // keeps the look's text colours in the styles while it paints the system's, so there the
+        // audit's contrast says nothing, and the pixels do (display-settings.test.ts).
+        const judged =
+          use.engine.name === 'chromium'
+            ? forced.filter((violation) => violation.id !== 'color-contrast')
+            : forced;
+        expect(judged).toEqual([{ id: 'document-title', targets: ['html'] }]);
         expect(page.errors).toEqual([]);
         await page.close();
       });
