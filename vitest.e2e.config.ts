@@ -1,14 +1,19 @@
 import { defineConfig } from 'vitest/config';
+import { selectedEngines } from './e2e/engines.ts';
 import { LOST_PAGE } from './e2e/lost-page.ts';
 import { STATE_WAIT_MS } from './e2e/state-wait.ts';
 
-// Each browser test file starts its own server and its own browser for each engine, so files
-// can run side by side; a few at a time keeps the machine quiet enough for the timing checks.
+/** Files that drive Chromium alone, whatever the engines chosen: they run in one project only. */
+const CHROMIUM_ONLY = ['e2e/ads-off.test.ts', 'e2e/nginx-run.test.ts', 'e2e/tap-storm.test.ts'];
+
+const engines = selectedEngines();
+const homeOfChromiumOnly = engines.find((engine) => engine.name === 'chromium') ?? engines[0];
+
+// Each engine is a project of its own, so a file's blocks for the three engines are three tasks
+// the workers share out, rather than one long file that ends last. Each task starts its own
+// server and its own browser, so they can run side by side.
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.test.ts'],
-    // run alone afterwards (vitest.e2e-quiet.config.ts), away from the load of the others
-    exclude: ['e2e/latency.test.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
@@ -18,6 +23,19 @@ export default defineConfig({
     setupFiles: ['e2e/lost-page-retry.ts'],
     retry: { count: 1, condition: LOST_PAGE },
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: 6,
+    projects: engines.map((engine) => ({
+      extends: true,
+      test: {
+        name: engine.name,
+        include: ['e2e/**/*.test.ts'],
+        exclude: [
+          // run alone afterwards (vitest.e2e-quiet.config.ts), away from the load of the others
+          'e2e/latency.test.ts',
+          ...(engine === homeOfChromiumOnly ? [] : CHROMIUM_ONLY),
+        ],
+        env: { E2E_ENGINES: engine.name },
+      },
+    })),
   },
 });
