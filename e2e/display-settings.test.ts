@@ -178,24 +178,34 @@ describeEachEngine('the display settings the user chose', (use) => {
     await page.close();
   });
 
-  it('with forced colours, keeps the figure, a label and START readable', async ({ skip }) => {
-    skip(!use.browser.traits.forcedColours, 'this engine has no forced colours');
-    const page = await use.browser.newPage({ display: { forcedColours: true } });
-    const screen = await openScreen(page, use.server.origin);
-    await setGaugeValue(screen, 45);
-    await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(45);
+  it.for([
+    { width: 390, height: 844 },
+    { width: 375, height: 548 },
+  ])(
+    'with forced colours, keeps the figure, a label and START readable at $width × $height',
+    async (size, { skip }) => {
+      skip(!use.browser.traits.forcedColours, 'this engine has no forced colours');
+      const scale = use.browser.traits.deviceScale ? 3 : 1;
+      const page = await use.browser.newPage({
+        viewport: { ...size, scale },
+        display: { forcedColours: true },
+      });
+      const screen = await openScreen(page, use.server.origin);
+      await setGaugeValue(screen, 45);
+      await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(45);
 
-    // a button still, in the system's button colours
-    expect(await styleOf(screen.startButton, 'border-top-style')).toBe('solid');
-    const png = await page.screenshot();
-    await saveScreenshot(page, 'forced-colours');
-    for (const [what, region] of Object.entries(await textRegions(screen))) {
-      const seen = textContrast(png, page.viewport.width, region);
-      expect(seen.ratio, `${what}: ${seen.ink} on ${seen.behind}`).toBeGreaterThanOrEqual(
-        TEXT_CONTRAST_AT_LEAST,
-      );
-    }
-    expect(page.errors).toEqual([]);
-    await page.close();
-  });
+      // a button still, in the system's button colours
+      expect(await styleOf(screen.startButton, 'border-top-style')).toBe('solid');
+      const png = await page.screenshot();
+      await saveScreenshot(page, `forced-colours-${size.width}x${size.height}`);
+      for (const [what, region] of Object.entries(await textRegions(screen))) {
+        const seen = textContrast(png, page.viewport.width, region);
+        expect(seen.ratio, `${what}: ${seen.ink} on ${seen.behind}`).toBeGreaterThanOrEqual(
+          TEXT_CONTRAST_AT_LEAST,
+        );
+      }
+      expect(page.errors).toEqual([]);
+      await page.close();
+    },
+  );
 });
