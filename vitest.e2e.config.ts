@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { selectedEngines } from './e2e/engines.ts';
 import { LOST_PAGE } from './e2e/lost-page.ts';
+import { SlowestEngineFirst } from './e2e/slowest-engine-first.ts';
 import { STATE_WAIT_MS } from './e2e/state-wait.ts';
 
 /** Files that drive Chromium alone, whatever the engines chosen: they run in one project only. */
@@ -24,6 +25,7 @@ export default defineConfig({
     retry: { count: 1, condition: LOST_PAGE },
     fileParallelism: true,
     maxWorkers: 6,
+    sequence: { sequencer: SlowestEngineFirst },
     projects: engines.map((engine) => ({
       extends: true,
       test: {
