@@ -8,6 +8,7 @@ import type { ChromiumPage } from './engine-chromium.js';
 import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
 import type { PagePart } from './page-part.js';
+import { recordNotices } from './notice-record.js';
 import { openScreen, textOf } from './screen.js';
 import { slowLink } from './slow-link.js';
 
@@ -237,14 +238,20 @@ describeEachEngine(
 
       it('announces an error notice as an alert', async () => {
         const { page, screen } = await openApp(use, 'broken download');
+        const seenNotices = await recordNotices(page);
 
         await screen.startButton.tap();
 
-        await expect.poll(() => screen.notice.getAttribute('role')).toBe('alert');
-        expect(await textOf(screen.notice)).toBe('خطأ: تأخر الاتصال');
-        expect(await languageOf(screen.notice)).toEqual(['ar', 'rtl']);
-        const tree = await ariaSnapshotOf(page);
-        if (tree !== undefined) expect(tree).toContain('alert: "خطأ: تأخر الاتصال"');
+        await expect.poll(async () => (await seenNotices()).length).toBeGreaterThan(0);
+        expect((await seenNotices())[0]).toMatchObject({
+          role: 'alert',
+          text: 'خطأ: تأخر الاتصال',
+          lang: 'ar',
+          direction: 'rtl',
+        });
+        if (page.engine === 'chromium') {
+          await expect.poll(() => ariaSnapshotOf(page)).toContain('alert: "خطأ: تأخر الاتصال"');
+        }
         await page.close();
       });
 

@@ -14,6 +14,7 @@ import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
 import { numberIn, openScreen, screenOf, textOf } from './screen.js';
 import { STATE_WAIT_MS } from './state-wait.js';
+import { recordNotices } from './notice-record.js';
 
 /** How long the app's worker may take to install and become active on the first visit. */
 
@@ -247,9 +248,12 @@ describeEachEngine(
         const screen = screenOf(page);
 
         await expect.poll(() => textOf(screen.startButton)).toBe('START');
+        const seenNotices = await recordNotices(page);
         await screen.startButton.tap();
 
-        await expect.poll(() => textOf(screen.notice)).toBe('خطأ: تأخر الاتصال');
+        await expect
+          .poll(async () => (await seenNotices()).map(({ text }) => text))
+          .toEqual(['خطأ: تأخر الاتصال']);
         expect(page.errors).toEqual([]);
       });
     });

@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import type { RequestGate } from './app-server.js';
 import { addressOf } from './app-server.js';
 import { describeEachEngine } from './engines.js';
+import { recordNotices } from './notice-record.js';
 import { LINK_BYTES_PER_SECOND, runAtLinkPace } from './paced-run.js';
 import { openScreen, textOf } from './screen.js';
 import { slowLink } from './slow-link.js';
@@ -14,11 +15,12 @@ const CLOCK_SLACK_MS = 2;
 /** A probe held up by a busy machine comes late; one that never comes leaves a gap past this. */
 const PROBE_GAP_AT_MOST_MS = 5_000;
 /**
- * The notice shows for 3 s. A busy machine sees it come late and sees it go late, by up to a
- * second or so each way; a notice that never went, or went at once, falls outside.
+ * The notice shows for 3 s on the page's own clock, give or take that clock's coarsening; a busy
+ * machine can only hold its going back, by a second or so. A notice that never went, or went at
+ * once, falls outside.
  */
-const NOTICE_SEEN_AT_LEAST_MS = 1_500;
-const NOTICE_SEEN_AT_MOST_MS = 6_000;
+const NOTICE_SHOWN_AT_LEAST_MS = 2_900;
+const NOTICE_SHOWN_AT_MOST_MS = 6_000;
 
 /** Long enough for WAIT... and the status line to be read before the rates come in. */
 const DOWNLOAD_HEAD_DELAY_MS = 1_500;
@@ -87,19 +89,23 @@ describeEachEngine(
 
         await step('shows the red notice for three seconds when the server is gone', async () => {
           await use.server.stop();
+          const seenNotices = await recordNotices(page);
 
           await screen.startButton.tap();
-          await expect.poll(() => textOf(screen.notice)).toBe('خطأ: تأخر الاتصال');
-          const seenAt = Date.now();
-          expect(await screen.notice.style('background-color')).toBe('rgb(244, 67, 54)');
-          expect(await screen.notice.style('font-family')).toBe('Arial');
           // the notice shows at once, the screen at its next frame
           await expect.poll(() => textOf(screen.startButton)).toBe('START');
+          await expect.poll(async () => (await seenNotices())[0]?.goneAtMs ?? null).not.toBeNull();
 
-          await expect.poll(() => screen.notice.count()).toBe(0);
-          const seenForMs = Date.now() - seenAt;
-          expect(seenForMs).toBeGreaterThan(NOTICE_SEEN_AT_LEAST_MS);
-          expect(seenForMs).toBeLessThan(NOTICE_SEEN_AT_MOST_MS);
+          const [notice, ...more] = await seenNotices();
+          expect(more).toEqual([]);
+          expect(notice).toMatchObject({
+            text: 'خطأ: تأخر الاتصال',
+            backgroundColour: 'rgb(244, 67, 54)',
+            fontFamily: 'Arial',
+          });
+          const shownForMs = (notice?.goneAtMs ?? NaN) - (notice?.shownAtMs ?? NaN);
+          expect(shownForMs).toBeGreaterThan(NOTICE_SHOWN_AT_LEAST_MS);
+          expect(shownForMs).toBeLessThan(NOTICE_SHOWN_AT_MOST_MS);
         });
         expect(page.errors).toEqual([]);
       } finally {

@@ -7,6 +7,7 @@ import { LINK_BYTES_PER_SECOND, runAtLinkPace } from './paced-run.js';
 import { numberIn, openScreen, textOf } from './screen.js';
 import type { StackBehindLink } from './stack-behind-link.js';
 import { serveStackBehindLink } from './stack-behind-link.js';
+import { recordNotices } from './notice-record.js';
 
 /*
  * The app measuring against a speed-test server as public ones are usually set up: a static
@@ -56,8 +57,11 @@ describeEachBrowser('a run against a stock speed-test server', (use) => {
       if (cors) {
         await runAtLinkPace(screen);
       } else {
+        const seenNotices = await recordNotices(page);
         await screen.startButton.tap();
-        await expect.poll(() => textOf(screen.notice)).toBe(OUTCOME_NOTICE['request-failed']);
+        await expect
+          .poll(async () => (await seenNotices()).map(({ text }) => text))
+          .toEqual([OUTCOME_NOTICE['request-failed']]);
         await expect.poll(() => textOf(screen.startButton)).toBe('START');
         expect(await numberIn(screen.value('download'))).toBe(0);
         expect(await numberIn(screen.value('upload'))).toBe(0);
