@@ -2,12 +2,12 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadByteAt, startTestServer } from '../../test/test-http-server.js';
-import type { TestServer } from '../../test/test-http-server.js';
-import { DOWNLOAD_PATH, UPLOAD_PATH } from './endpoints.js';
-import { HttpClientError } from './http-client.js';
-import type { HttpClient, HttpFailure, ResponseBody } from './http-client.js';
-import { UPLOAD_BODY_BYTES } from './upload.js';
+import { downloadByteAt, startTestServer } from './test-http-server.js';
+import type { TestServer } from './test-http-server.js';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
+import { HttpClientError } from '../src/measurement/http-client.js';
+import type { HttpClient, HttpFailure, ResponseBody } from '../src/measurement/http-client.js';
+import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 
 export interface HttpClientContractOptions {
   /** False where the platform under the adapter cannot follow a redirect of a POST; default true. */
