@@ -1,7 +1,5 @@
-import { once } from 'node:events';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../deploy/nginx/free-port.js';
 import { downloadByteAt, startTestServer } from './test-http-server.js';
 import type { TestServer } from './test-http-server.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
@@ -331,10 +329,5 @@ function resetProbe(server: TestServer): string {
 
 /** A URL on a port that was just listened on and closed, so connecting is refused. */
 async function closedPortUrl(): Promise<string> {
-  const listener = createServer().listen(0, '127.0.0.1');
-  await once(listener, 'listening');
-  const { port } = listener.address() as AddressInfo;
-  listener.close();
-  await once(listener, 'close');
-  return `http://127.0.0.1:${port}/`;
+  return `http://127.0.0.1:${await freePort('127.0.0.1')}/`;
 }
