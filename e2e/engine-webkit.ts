@@ -212,6 +212,10 @@ class WebKitBrowser implements EngineBrowser {
     private readonly xvfb: ChildProcess,
   ) {}
 
+  newInstalledPage(options: PageOptions = {}): Promise<EnginePage> {
+    return this.newPage(options);
+  }
+
   /** Each page has a driver and a browser of its own: the scale is set when the window opens. */
   async newPage(options: PageOptions = {}): Promise<EnginePage> {
     const viewport = options.viewport ?? PHONE_VIEWPORT;

@@ -85,6 +85,12 @@ export interface EngineBrowser {
   readonly traits: EngineTraits;
   /** A new page in a fresh profile of its own (no cache, no service worker, no storage). */
   newPage(options?: PageOptions): Promise<EnginePage>;
+  /**
+   * A new page of a fresh profile that the browser treats as an installed app's: one it would
+   * offer to install and let keep a service worker. Only Chromium needs a profile on disk for
+   * that; the other engines' fresh pages already are such pages.
+   */
+  newInstalledPage(options?: PageOptions): Promise<EnginePage>;
   close(): Promise<void>;
 }
 
