@@ -1,7 +1,9 @@
 /**
  * The one seam between the browser tests and the browsers they drive. Every browser test is
  * written against these interfaces and runs once per engine of `ENGINES` (see engines.ts); only
- * the adapters beside this file know how each browser is driven.
+ * the adapters beside this file know how each browser is driven. What one engine alone can do
+ * is said here (`EngineTraits`, `newInstalledPage`) or, for what only Chromium's DevTools protocol
+ * tells, by the Chromium adapter's `ChromiumPage`, which such a test asks for by name.
  */
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
