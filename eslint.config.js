@@ -2,6 +2,28 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/**
+ * The harness (test/, e2e/, bench/) sits above the app: it imports src/, and of src/ only the
+ * tests beside the code import it, for its servers and doubles.
+ */
+const NO_HARNESS = {
+  regex: '^(\\.\\./)+(test|e2e|bench)/',
+  message: 'Shipped code never imports the test harness; move what it needs into src/.',
+};
+const TESTS_BESIDE_CODE = 'src/**/*.test.ts';
+
+function importsExcept(patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+/** A layer's rule for its folders: their tests keep it too, and may import the harness. */
+function layer(files, pattern) {
+  return [
+    { files, rules: importsExcept([pattern]) },
+    { files, ignores: [TESTS_BESIDE_CODE], rules: importsExcept([NO_HARNESS, pattern]) },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', 'bench/out/', 'test-results/'] },
   js.configs.recommended,
@@ -37,72 +59,24 @@ export default tseslint.config(
   },
   // The layers of src/, lowest first: ports; measurement and ads; app; screen. A folder imports
   // only from the layers below it, so no import circle can form between them.
-  {
-    files: ['src/ports/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^\\.\\./',
-              message: 'The ports sit below every other folder of src/ and import none of them.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/measurement/**', 'src/ads/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(app|screen|main)(/|\\.)',
-              message:
-                'The measurements and the ads sit below the app and the screen: declare the ' +
-                'narrow interface they use beside them, and let the app implement it.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The service worker runs on its own, away from the page: it shares no module with it.
-    files: ['src/service-worker/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^\\.\\./',
-              message: 'The service worker imports only from its own folder.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/app/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(screen|main)(/|\\.)',
-              message:
-                'The app sits below the screen: the screen reads the state, never the reverse.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  { files: ['src/**'], ignores: [TESTS_BESIDE_CODE], rules: importsExcept([NO_HARNESS]) },
+  ...layer(['src/ports/**'], {
+    regex: '^\\.\\./',
+    message: 'The ports sit below every other folder of src/ and import none of them.',
+  }),
+  ...layer(['src/measurement/**', 'src/ads/**'], {
+    regex: '^(\\.\\./)+(app|screen|main)(/|\\.)',
+    message:
+      'The measurements and the ads sit below the app and the screen: declare the ' +
+      'narrow interface they use beside them, and let the app implement it.',
+  }),
+  // The service worker runs on its own, away from the page: it shares no module with it.
+  ...layer(['src/service-worker/**'], {
+    regex: '^\\.\\./',
+    message: 'The service worker imports only from its own folder.',
+  }),
+  ...layer(['src/app/**'], {
+    regex: '^(\\.\\./)+(screen|main)(/|\\.)',
+    message: 'The app sits below the screen: the screen reads the state, never the reverse.',
+  }),
 );

@@ -1,6 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneContext } from '../e2e/browser.js';
-import { chromiumPageOf } from '../e2e/engine-chromium.js';
+import { chromiumContextOptions, chromiumPageOf } from '../e2e/engine-chromium.js';
 import { screenOf } from '../e2e/screen.js';
 
 /** The fields of the app's state the bench reads: rates in Mb/s, latency in ms. */
@@ -25,7 +24,7 @@ const NAME_HELPER_SHIM = 'globalThis.__name = (fn) => fn;';
 
 /** A phone-sized page of its own context (so a cold cache) that the bench can evaluate in. */
 export async function newBenchContext(browser: Browser): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
+  const context = await browser.newContext(chromiumContextOptions());
   await context.addInitScript({ content: NAME_HELPER_SHIM });
   return context;
 }

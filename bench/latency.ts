@@ -3,13 +3,13 @@ import type { Engine, EnginePage } from '../e2e/engine.js';
 import { ALL_ENGINES } from '../e2e/engine-list.js';
 import { probeCounter, readAfterEachProbe } from '../e2e/probe-samples.js';
 import { openScreen } from '../e2e/screen.js';
-import { startDelayingProxy } from '../test/delaying-proxy.js';
+import { startLinkProxy } from '../test/link-proxy.js';
 import { curlWarmHeadsMs } from './curl.js';
 import type { Figure } from './figures.js';
 import { figure, medianAtMost, medianWithin } from './figures.js';
 import { quantile } from './stats.js';
 
-/** Links made by a delaying proxy in front of the app's server; 0 ms is loopback itself. */
+/** Links made by a link proxy in front of the app's server; 0 ms is loopback itself. */
 const LINKS = [
   { name: 'loopback', oneWayDelayMs: 0 },
   { name: '40 ms link', oneWayDelayMs: 20 },
@@ -40,7 +40,7 @@ export async function measureLatency(
     for (const link of LINKS) {
       const proxy =
         link.oneWayDelayMs > 0
-          ? await startDelayingProxy({
+          ? await startLinkProxy({
               targetPort: Number(new URL(server.origin).port),
               oneWayDelayMs: link.oneWayDelayMs,
             })

@@ -2,8 +2,8 @@ import type { Browser } from 'playwright-core';
 import { newBenchContext } from './app-page.js';
 import { BARE_PAGE_POLICY, visitBarePage, writeBarePage } from './bare-page.js';
 import type { BareVisit } from './bare-page.js';
-import { startDelayingProxy } from '../test/delaying-proxy.js';
-import type { DelayingProxy } from '../test/delaying-proxy.js';
+import { startLinkProxy } from '../test/link-proxy.js';
+import type { LinkProxy } from '../test/link-proxy.js';
 import { startEmbeddedServer } from './embedded-server.js';
 import type { RunningEmbeddedServer } from './embedded-server.js';
 import type { Figure, FigureRow } from './figures.js';
@@ -108,7 +108,7 @@ export async function measureLoad(
   const bareServer = await startEmbeddedServer(writeBarePage(options.barePageDir), {
     contentSecurityPolicy: BARE_PAGE_POLICY,
   });
-  const proxies: DelayingProxy[] = [];
+  const proxies: LinkProxy[] = [];
   try {
     const visits = await pairedVisits(
       browser,
@@ -118,7 +118,7 @@ export async function measureLoad(
       options.visits,
     );
     const linkTo = (target: RunningEmbeddedServer) =>
-      startDelayingProxy({
+      startLinkProxy({
         targetPort: Number(new URL(target.origin).port),
         ...POOR_MOBILE_LINK,
         // every visit is a fresh browser context with connections of its own

@@ -6,8 +6,8 @@ import type { RunningAppServer } from '../e2e/app-server.js';
 import { startAppServer, withoutAds } from '../e2e/app-server.js';
 import type { EngineBrowser } from '../e2e/engine.js';
 import { openScreen } from '../e2e/screen.js';
-import type { DelayingProxy } from '../test/delaying-proxy.js';
-import { startDelayingProxy } from '../test/delaying-proxy.js';
+import type { LinkProxy } from '../test/link-proxy.js';
+import { startLinkProxy } from '../test/link-proxy.js';
 import type { CaddyProtocols } from '../test/stock-hosts/caddy-process.js';
 import { startCaddyHttpsFront } from '../test/stock-hosts/caddy-https-front.js';
 import type { StockHost } from '../test/stock-hosts/stock-host.js';
@@ -50,7 +50,7 @@ interface FrontServed {
   name: string;
   app: RunningAppServer;
   front: StockHost;
-  link: DelayingProxy;
+  link: LinkProxy;
   /** The front through the link: where the page, the probe and both transfers go. */
   origin: string;
   distDir: string;
@@ -68,7 +68,7 @@ export interface LoadedProbeRun {
  * What Ping reads while the download runs, against what it reads at rest, over HTTPS through a
  * slow link: Caddy in front of the app's server, built with the speed-test server and the probe
  * both on it, as a build for the public internet sets them. Over HTTP/2 the browser sends the
- * probe on the connection that carries the download; over HTTP/1.1 on another. The delaying
+ * probe on the connection that carries the download; over HTTP/1.1 on another. The link
  * proxy gives each connection a link of its own, so a probe on another connection never waits
  * behind the download's bytes here, where on a phone's one link it would.
  */
@@ -83,7 +83,7 @@ export async function measureLoadedProbe(
         const distDir = await mkdtemp(join(tmpdir(), 'speed-test-bench-front-'));
         const app = await startAppServer({ distDir, gate: withoutAds });
         const front = await startCaddyHttpsFront({ backendOrigin: app.origin, protocols });
-        const link = await startDelayingProxy({
+        const link = await startLinkProxy({
           targetPort: front.port,
           oneWayDelayMs: LINK_ONE_WAY_DELAY_MS,
           bytesPerSecond: LINK_BYTES_PER_SECOND,

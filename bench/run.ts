@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../e2e/browser.js';
+import { launchChromium } from '../e2e/engine-chromium.js';
 import { UPLOAD_BODY_BYTE_VALUE, UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import { measureAccuracy } from './accuracy.js';
 import { BENCH_OUT_DIR, buildApp } from './build-app.js';

@@ -1,5 +1,5 @@
 import { forkEntry, nextMessage, stopChild } from './child-process.js';
-import type { ShapedTransfer } from './shaped-server.js';
+import type { PacedTransfer } from '../test/link-transfers.js';
 
 const ENTRY = new URL('./shaped-server-child.ts', import.meta.url);
 const START_LIMIT_MS = 20_000;
@@ -9,7 +9,7 @@ export interface ShapedServerProcess {
   origin: string;
   rateMbps: number;
   /** Every transfer the server has paced so far, in the order they ended. */
-  transfers(): Promise<ShapedTransfer[]>;
+  transfers(): Promise<PacedTransfer[]>;
   stop(): Promise<void>;
 }
 
@@ -29,7 +29,7 @@ export async function startShapedServerProcess(
       origin,
       rateMbps,
       transfers: () => {
-        const answer = nextMessage<ShapedTransfer[]>(child, ANSWER_LIMIT_MS, 'shaped server');
+        const answer = nextMessage<PacedTransfer[]>(child, ANSWER_LIMIT_MS, 'shaped server');
         child.send('transfers');
         return answer;
       },

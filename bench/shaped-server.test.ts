@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
-import { monotonicClock } from './clock.js';
+import { monotonicClock } from '../test/link-transfers.js';
 import type { ShapedServer } from './shaped-server.js';
 import { BYTES_QUERY, startShapedServer } from './shaped-server.js';
 

@@ -2,7 +2,7 @@
 // Run it again after changing the mark; the PNG files are committed.
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../e2e/browser.ts';
+import { launchChromium } from '../e2e/engine-chromium.ts';
 import { iconSvg } from './icon-mark.ts';
 
 const ICONS = [

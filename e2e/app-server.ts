@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { closeServer, listenOn } from '../server/server-lifecycle.js';
 import { createSpeedTestServer } from '../server/speed-test-server.js';
 
 export const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -32,18 +32,12 @@ export async function startAppServer(
       });
     });
   }
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-  const { port: boundPort } = server.address() as AddressInfo;
+  const { port: boundPort } = await listenOn(server, '127.0.0.1', port);
+  // A test that takes the server away mid-run stops it before its file's own teardown does.
+  let stopped: Promise<void> | undefined;
   return {
     origin: `http://127.0.0.1:${boundPort}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    stop: () => (stopped ??= closeServer(server)),
   };
 }
 

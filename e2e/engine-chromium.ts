@@ -1,8 +1,62 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from './browser.js';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  CDPSession,
+  Page,
+} from 'playwright-core';
 import type { Engine, EngineBrowser, EnginePage, PageOptions } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { ScriptedPage } from './page-script.js';
+
+/** Debian's Chromium, or the one named by CHROME_PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((path): path is string => !!path && existsSync(path));
+  if (!found) throw new Error('No Chromium found: install it or set CHROME_PATH');
+  return found;
+}
+
+// Without the background-networking switches Chromium keeps trying to reach outside services.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * Chromium as Playwright drives it, for what Chromium alone is used for: the bench's measures
+ * over its DevTools protocol, and drawing the app's icons with a transparent background.
+ */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** A Chromium page's context as the seam's options ask for it: by default a phone, touch. */
+export function chromiumContextOptions(options: PageOptions = {}): BrowserContextOptions {
+  const viewport = options.viewport ?? PHONE_VIEWPORT;
+  return {
+    viewport: { width: viewport.width, height: viewport.height },
+    deviceScaleFactor: viewport.scale,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+    forcedColors: options.display?.forcedColours ? 'active' : 'none',
+    // Chromium forces the dark system colours when the page is asked for a dark scheme
+    ...(options.display?.forcedColours && { colorScheme: 'dark' as const }),
+    reducedMotion: options.display?.reducedMotion ? 'reduce' : 'no-preference',
+    // The HTTPS hosts the tests start sign with a local CA of their own (see engine.ts).
+    ignoreHTTPSErrors: true,
+  };
+}
 
 /** A Chromium page, with the Playwright page underneath for the tests that need Chromium alone. */
 export interface ChromiumPage extends EnginePage {
@@ -17,6 +71,7 @@ class PlaywrightEnginePage extends ScriptedPage implements ChromiumPage {
     readonly playwrightPage: Page,
     private readonly context: BrowserContext,
     readonly viewport = PHONE_VIEWPORT,
+    private readonly closeContext = () => context.close(),
   ) {
     super();
     playwrightPage.on('pageerror', (error) => this.errors.push(error.message));
@@ -70,11 +125,11 @@ class PlaywrightEnginePage extends ScriptedPage implements ChromiumPage {
   }
 
   close(): Promise<void> {
-    return this.context.close();
+    return this.closeContext();
   }
 }
 
-/** A page that a Chromium-only test or the benchmark opened through Playwright itself. */
+/** A page that the bench opened through Playwright itself, for the screen helpers to read. */
 export function chromiumPageOf(page: Page, viewport = PHONE_VIEWPORT): ChromiumPage {
   return new PlaywrightEnginePage(page, page.context(), viewport);
 }
@@ -86,22 +141,29 @@ class ChromiumBrowser implements EngineBrowser {
   constructor(private readonly browser: Browser) {}
 
   async newPage(options: PageOptions = {}): Promise<ChromiumPage> {
-    const viewport = options.viewport ?? PHONE_VIEWPORT;
-    const context = await this.browser.newContext({
-      viewport: { width: viewport.width, height: viewport.height },
-      deviceScaleFactor: viewport.scale,
-      isMobile: true,
-      hasTouch: true,
-      locale: options.locale ?? 'en-US',
-      forcedColors: options.display?.forcedColours ? 'active' : 'none',
-      // Chromium forces the dark system colours when the page is asked for a dark scheme
-      ...(options.display?.forcedColours && { colorScheme: 'dark' as const }),
-      reducedMotion: options.display?.reducedMotion ? 'reduce' : 'no-preference',
-      // The HTTPS hosts the tests start sign with a local CA of their own (see engine.ts).
-      ignoreHTTPSErrors: true,
+    const context = await this.browser.newContext(chromiumContextOptions(options));
+    if (options.initScript) await context.addInitScript(options.initScript);
+    return new PlaywrightEnginePage(await context.newPage(), context, options.viewport);
+  }
+
+  /**
+   * Chromium tells an incognito page that it cannot be installed, and its pages of a new context
+   * are incognito, so an installed app's page is one of a browser of its own with a profile on
+   * disk, which goes when the page closes.
+   */
+  async newInstalledPage(options: PageOptions = {}): Promise<ChromiumPage> {
+    const profileDir = await mkdtemp(join(tmpdir(), 'speed-test-profile-'));
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      ...chromiumContextOptions(options),
     });
     if (options.initScript) await context.addInitScript(options.initScript);
-    return new PlaywrightEnginePage(await context.newPage(), context, viewport);
+    const page = context.pages()[0] ?? (await context.newPage());
+    return new PlaywrightEnginePage(page, context, options.viewport, async () => {
+      await context.close();
+      await rm(profileDir, { recursive: true, force: true });
+    });
   }
 
   close(): Promise<void> {

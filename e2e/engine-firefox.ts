@@ -134,6 +134,10 @@ class FirefoxBrowser implements EngineBrowser {
 
   constructor(private readonly browser: Browser) {}
 
+  newInstalledPage(options: PageOptions = {}): Promise<EnginePage> {
+    return this.newPage(options);
+  }
+
   async newPage(options: PageOptions = {}): Promise<EnginePage> {
     const viewport = options.viewport ?? PHONE_VIEWPORT;
     const locale = options.locale ?? DEFAULT_LOCALE;

@@ -2,13 +2,12 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Builder, Key } from 'selenium-webdriver';
 import type { WebDriver } from 'selenium-webdriver';
+import { freePort } from '../deploy/nginx/free-port.js';
 import type { Engine, EngineBrowser, EnginePage, PageOptions, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { LOST_PAGE_NOTE } from './lost-page.js';
@@ -51,17 +50,6 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
   });
   xvfb.removeAllListeners('exit');
   return { display, process: xvfb };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
@@ -224,6 +212,10 @@ class WebKitBrowser implements EngineBrowser {
     private readonly xvfb: ChildProcess,
   ) {}
 
+  newInstalledPage(options: PageOptions = {}): Promise<EnginePage> {
+    return this.newPage(options);
+  }
+
   /** Each page has a driver and a browser of its own: the scale is set when the window opens. */
   async newPage(options: PageOptions = {}): Promise<EnginePage> {
     const viewport = options.viewport ?? PHONE_VIEWPORT;
@@ -241,7 +233,7 @@ class WebKitBrowser implements EngineBrowser {
       await writeFile(initScriptPath, options.initScript);
       shellArgs.push(`--init-script=${initScriptPath}`);
     }
-    const port = await freePort();
+    const port = await freePort('127.0.0.1');
     const driverProcess = spawn(webKitDriverPath(), [`--port=${port}`], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, DISPLAY: this.display, GDK_SCALE: String(viewport.scale) },

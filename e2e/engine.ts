@@ -1,7 +1,9 @@
 /**
  * The one seam between the browser tests and the browsers they drive. Every browser test is
  * written against these interfaces and runs once per engine of `ENGINES` (see engines.ts); only
- * the adapters beside this file know how each browser is driven.
+ * the adapters beside this file know how each browser is driven. What one engine alone can do
+ * is said here (`EngineTraits`, `newInstalledPage`) or, for what only Chromium's DevTools protocol
+ * tells, by the Chromium adapter's `ChromiumPage`, which such a test asks for by name.
  */
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
@@ -85,6 +87,12 @@ export interface EngineBrowser {
   readonly traits: EngineTraits;
   /** A new page in a fresh profile of its own (no cache, no service worker, no storage). */
   newPage(options?: PageOptions): Promise<EnginePage>;
+  /**
+   * A new page of a fresh profile that the browser treats as an installed app's: one it would
+   * offer to install and let keep a service worker. Only Chromium needs a profile on disk for
+   * that; the other engines' fresh pages already are such pages.
+   */
+  newInstalledPage(options?: PageOptions): Promise<EnginePage>;
   close(): Promise<void>;
 }
 

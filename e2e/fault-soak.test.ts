@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
-import type { ChooseFault, Fault, FaultProxy } from '../test/fault-proxy.js';
+import type { ChooseFault, FaultProxy } from '../test/fault-proxy.js';
+import type { Fault } from '../test/faults.js';
 import { startFaultProxy } from '../test/fault-proxy.js';
 import type { RunOutcome } from '../test/fault-outcomes.js';
 import { expectedOutcome, OUTCOME_NOTICE } from '../test/fault-outcomes.js';
@@ -25,16 +26,16 @@ const BROWSER_FAULTS: FaultMix = {
     { weight: 15, make: () => ({ kind: 'refuse' }) },
     {
       weight: 15,
-      make: (random) => ({ kind: 'error-status', status: random() < 0.5 ? 500 : 503 }),
+      make: (random) => ({ kind: 'status', status: random() < 0.5 ? 500 : 503 }),
     },
     {
       weight: 30,
       make: (random) => {
-        const afterBytes = 2 + Math.floor(random() * (DOWNLOAD_CUT_OFF_BYTES + 1_000_000));
+        const resetAfterBytes = 2 + Math.floor(random() * (DOWNLOAD_CUT_OFF_BYTES + 1_000_000));
         return {
-          kind: 'reset-mid-body',
-          afterBytes,
-          pauseAfterBytes: Math.floor(afterBytes / 2),
+          kind: 'reset-after',
+          resetAfterBytes,
+          pauseAfterBytes: Math.floor(resetAfterBytes / 2),
           pauseMs: 20,
         };
       },
@@ -43,19 +44,19 @@ const BROWSER_FAULTS: FaultMix = {
   upload: [
     { weight: 40, make: () => ({ kind: 'pass' }) },
     { weight: 20, make: () => ({ kind: 'refuse' }) },
-    { weight: 20, make: () => ({ kind: 'error-status', status: 500 }) },
+    { weight: 20, make: () => ({ kind: 'status', status: 500 }) },
     {
       weight: 20,
       make: (random) => ({
-        kind: 'reset-mid-body',
-        afterBytes: 1 + Math.floor(random() * (UPLOAD_BODY_BYTES - 1)),
+        kind: 'reset-after',
+        resetAfterBytes: 1 + Math.floor(random() * (UPLOAD_BODY_BYTES - 1)),
       }),
     },
   ],
   probe: [
     { weight: 60, make: () => ({ kind: 'pass' }) },
     { weight: 20, make: () => ({ kind: 'refuse' }) },
-    { weight: 20, make: () => ({ kind: 'no-answer' }) },
+    { weight: 20, make: () => ({ kind: 'never-answer' }) },
   ],
 };
 /** Whether the download and upload figures read above 0 after each way a run can end. */

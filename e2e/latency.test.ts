@@ -1,15 +1,15 @@
 import { afterAll, expect, it } from 'vitest';
 import { curlWarmHeadsMs } from '../bench/curl.js';
 import { quantile } from '../bench/stats.js';
-import type { DelayingProxy } from '../test/delaying-proxy.js';
-import { startDelayingProxy } from '../test/delaying-proxy.js';
+import type { LinkProxy } from '../test/link-proxy.js';
+import { startLinkProxy } from '../test/link-proxy.js';
 import { describeEachEngine } from './engines.js';
 import { probeCounter, readAfterEachProbe } from './probe-samples.js';
 import { openScreen } from './screen.js';
 
 interface Link {
   name: string;
-  /** Added in each direction by a delaying proxy in front of the app's server; 0: none. */
+  /** Added in each direction by a link proxy in front of the app's server; 0: none. */
   oneWayDelayMs: number;
   probes: number;
   /** A resource timing buffer this small is full long before the probes are sampled. */
@@ -70,7 +70,7 @@ function probeRecorder(bufferSize: number | undefined): string {
 describeEachEngine(
   'the ping figure against curl',
   (use) => {
-    const proxies: DelayingProxy[] = [];
+    const proxies: LinkProxy[] = [];
     afterAll(async () => {
       await Promise.all(proxies.map((proxy) => proxy.close()));
     });
@@ -80,7 +80,7 @@ describeEachEngine(
       async (link) => {
         let origin = use.server.origin;
         if (link.oneWayDelayMs > 0) {
-          const proxy = await startDelayingProxy({
+          const proxy = await startLinkProxy({
             targetPort: Number(new URL(use.server.origin).port),
             oneWayDelayMs: link.oneWayDelayMs,
           });

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx } from '../deploy/nginx/nginx-binary.js';
 import type { ServedOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
-import type { DelayingProxy } from '../test/delaying-proxy.js';
-import { startDelayingProxy } from '../test/delaying-proxy.js';
+import type { LinkProxy } from '../test/link-proxy.js';
+import { startLinkProxy } from '../test/link-proxy.js';
 import { DIST_DIR } from './app-server.js';
 import type { EngineBrowser } from './engine.js';
 import { chromiumEngine } from './engine-chromium.js';
@@ -30,7 +30,7 @@ if (!nginx.found && process.env.CI) {
 
 describe.skipIf(!nginx.found || !inChromium)('a run on nginx (chromium)', () => {
   let served: ServedOnNginx;
-  let link: DelayingProxy;
+  let link: LinkProxy;
   let browser: EngineBrowser;
 
   beforeAll(async () => {
@@ -42,7 +42,7 @@ describe.skipIf(!nginx.found || !inChromium)('a run on nginx (chromium)', () => 
       port: 0,
       tempDir: tmpdir(),
     });
-    link = await startDelayingProxy({
+    link = await startLinkProxy({
       targetPort: served.port,
       oneWayDelayMs: 0,
       bytesPerSecond: LINK_BYTES_PER_SECOND,

@@ -1,8 +1,7 @@
-import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { parseHex } from '../src/screen/gauge-geometry.js';
 import type { Rgb } from '../src/screen/gauge-geometry.js';
-import { PagePart } from './page-part.js';
+import type { PagePart } from './page-part.js';
 
 export interface Rgba extends Rgb {
   readonly a: number;
@@ -46,29 +45,20 @@ export function blendOver(base: Rgba, layer: Rgb, opacity: number): Rgba {
   return { r: mix(base.r, layer.r), g: mix(base.g, layer.g), b: mix(base.b, layer.b), a: base.a };
 }
 
-/**
- * A canvas on a page: a part found through the engine seam, or, for the tests that drive
- * Chromium through Playwright alone, a locator.
- */
-export type CanvasPart = PagePart | Locator;
-
 /** Runs a self-contained function on the canvas element in its page. */
 function onCanvas<R, A>(
-  canvas: CanvasPart,
+  canvas: PagePart,
   fn: (element: HTMLCanvasElement, arg: A) => R,
   arg: A,
 ): Promise<R> {
-  return canvas instanceof PagePart
-    ? canvas.evaluate(fn, arg)
-    : // Playwright types the argument as its unboxed self, which the generic A cannot show.
-      (canvas.evaluate(fn as Parameters<Locator['evaluate']>[0], arg) as Promise<R>);
+  return canvas.evaluate(fn, arg);
 }
 
 /**
  * The canvas's backing store at points given in the canvas's logical pixels: for each point the
  * device pixel that holds it, as stored (not premultiplied).
  */
-export function canvasPixels(canvas: CanvasPart, points: readonly Point[]): Promise<Rgba[]> {
+export function canvasPixels(canvas: PagePart, points: readonly Point[]): Promise<Rgba[]> {
   return onCanvas(
     canvas,
     (element: HTMLCanvasElement, logicalPoints: readonly Point[]) => {
@@ -102,7 +92,7 @@ export interface Ink {
 }
 
 /** Inked pixels of a region given in logical pixels of the canvas. */
-export function canvasInk(canvas: CanvasPart, region: Rect): Promise<Ink> {
+export function canvasInk(canvas: PagePart, region: Rect): Promise<Ink> {
   return onCanvas(
     canvas,
     (element: HTMLCanvasElement, area: Rect) => {

@@ -1,15 +1,12 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from './app-server.js';
 import { addressOf, DIST_DIR } from './app-server.js';
-import { launchPersistentPhone } from './browser.js';
 import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
-import { chromiumPageOf } from './engine-chromium.js';
 import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
 import { numberIn, openScreen, screenOf, textOf } from './screen.js';
@@ -46,29 +43,19 @@ const gate: RequestGate = (req, res, pass) => {
 };
 
 /**
- * The app as a phone keeps it once installed: in a profile on disk. Chromium tells an incognito
- * page that it cannot be installed, and its pages of a new context are incognito, so the
- * Chromium page is one of a persistent profile; the other engines' pages already are.
+ * The app as a phone keeps it once installed, with the Chromium page underneath where there is
+ * one, for what only Chromium tells.
  */
 async function openInstalledApp(use: EngineUse): Promise<{
   page: EnginePage;
   chromiumPage?: ChromiumPage;
   close(): Promise<void>;
 }> {
-  if (use.engine.name !== 'chromium') {
-    const page = await use.browser.newPage();
-    return { page, close: () => page.close() };
-  }
-  const profileDir = await mkdtemp(join(tmpdir(), 'speed-test-profile-'));
-  const context = await launchPersistentPhone(profileDir);
-  const page = chromiumPageOf(context.pages()[0] ?? (await context.newPage()));
+  const page = await use.browser.newInstalledPage();
   return {
     page,
-    chromiumPage: page,
-    close: async () => {
-      await page.close();
-      await rm(profileDir, { recursive: true, force: true });
-    },
+    ...(page.engine === 'chromium' && { chromiumPage: page as ChromiumPage }),
+    close: () => page.close(),
   };
 }
 

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DelayingProxy } from '../test/delaying-proxy.js';
-import { startDelayingProxy } from '../test/delaying-proxy.js';
+import type { LinkProxy } from '../test/link-proxy.js';
+import { startLinkProxy } from '../test/link-proxy.js';
 import type { SpeedTestStackKind } from '../test/stock-hosts/speed-test-stacks.js';
 import type { StockHost } from '../test/stock-hosts/stock-host.js';
 import { buildAppWith } from './app-build.js';
@@ -14,7 +14,7 @@ export interface StackBehindLink {
   kind: SpeedTestStackKind;
   cors: boolean;
   host: StockHost;
-  link: DelayingProxy;
+  link: LinkProxy;
   /** The app's own server on that build: the stack is another origin, as a public one is. */
   app: RunningAppServer;
   stop(): Promise<void>;
@@ -29,7 +29,7 @@ export async function serveStackBehindLink(
   options: { cors: boolean; bytesPerSecond: number; lifetimeMs?: number },
 ): Promise<StackBehindLink> {
   const host = await kind.start({ cors: options.cors });
-  const started: { link?: DelayingProxy; distDir?: string; app?: RunningAppServer } = {};
+  const started: { link?: LinkProxy; distDir?: string; app?: RunningAppServer } = {};
   const stop = async (): Promise<void> => {
     await started.app?.stop();
     await started.link?.close();
@@ -37,7 +37,7 @@ export async function serveStackBehindLink(
     if (started.distDir) await rm(started.distDir, { recursive: true, force: true });
   };
   try {
-    const link = await startDelayingProxy({
+    const link = await startLinkProxy({
       targetPort: host.port,
       oneWayDelayMs: 0,
       bytesPerSecond: options.bytesPerSecond,

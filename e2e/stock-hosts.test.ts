@@ -2,8 +2,8 @@ import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { DelayingProxy } from '../test/delaying-proxy.js';
-import { startDelayingProxy } from '../test/delaying-proxy.js';
+import type { LinkProxy } from '../test/link-proxy.js';
+import { startLinkProxy } from '../test/link-proxy.js';
 import type { StockHost } from '../test/stock-hosts/stock-host.js';
 import { startCaddyHttpsFront } from '../test/stock-hosts/caddy-https-front.js';
 import { STATIC_HOSTS } from '../test/stock-hosts/static-hosts.js';
@@ -54,7 +54,7 @@ let httpsFront: StockHost | undefined;
 const rootDirs = new Map<StaticHostKind['scheme'], string>();
 const probeTargetApps: ProbeTargetApp[] = [];
 const hosts: HostUnderTest[] = [];
-const links: DelayingProxy[] = [];
+const links: LinkProxy[] = [];
 
 beforeAll(async () => {
   speedTestServer = await startAppServer();
@@ -72,7 +72,7 @@ beforeAll(async () => {
     })),
   );
   for (const { kind, host } of started) {
-    const link = await startDelayingProxy({
+    const link = await startLinkProxy({
       targetPort: host.port,
       oneWayDelayMs: LINK_ONE_WAY_DELAY_MS,
     });

@@ -1,4 +1,4 @@
-import { describeAdNativePartContract } from '../src/ads/ad-native-part.contract.js';
+import { describeAdNativePartContract } from './ad-native-part.contract.js';
 import { ControlledAdNativePart } from './controlled-ad-native-part.js';
 
 describeAdNativePartContract('the controlled test native part', () => {

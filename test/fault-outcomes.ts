@@ -1,5 +1,6 @@
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
-import type { Fault } from './fault-proxy.js';
+import type { Fault } from './faults.js';
+import { cutShortBytes } from './faults.js';
 
 /** The four ways a run can end, as the app's rules name them. */
 export type RunOutcome = 'request-failed' | 'body-broke' | 'upload-failed' | 'complete';
@@ -19,18 +20,13 @@ export function expectedOutcome(
 ): RunOutcome | undefined {
   switch (download.kind) {
     case 'refuse':
-    case 'error-status':
-    case 'late-head':
-    case 'no-answer':
+    case 'status':
+    case 'head-delay':
+    case 'never-answer':
       return 'request-failed';
     default:
       if ((cutShortBytes(download) ?? Infinity) <= DOWNLOAD_CUT_OFF_BYTES) return 'body-broke';
   }
   if (upload === undefined) return undefined;
   return upload.kind === 'pass' ? 'complete' : 'upload-failed';
-}
-
-/** Where a download body that is cut short stops, or undefined for a fault that cuts no body. */
-export function cutShortBytes(fault: Fault): number | undefined {
-  return fault.kind === 'reset-mid-body' || fault.kind === 'stall' ? fault.afterBytes : undefined;
 }

@@ -11,41 +11,12 @@ import type { Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { listenOn } from '../server/server-lifecycle.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
+import type { BodyPause, Fault } from './faults.js';
+import { cutShortBytes } from './faults.js';
 import { writeFlushed } from './write-flushed.js';
 
 /** Which of the app's exchanges a request is; anything else (the page, its assets) is 'other'. */
 export type FaultRoute = 'download' | 'upload' | 'probe' | 'other';
-
-/**
- * What the proxy does to one request. Every fault but 'pass' is the proxy's own doing: the
- * upstream is asked only where bytes are forwarded.
- */
-export type Fault =
-  | { kind: 'pass' }
-  /** The connection is closed as soon as the request head has arrived, with no answer. */
-  | { kind: 'refuse' }
-  /** The proxy answers this status itself, at once, without reading the request body. */
-  | { kind: 'error-status'; status: number }
-  /** The upstream is asked only after this delay, so the head comes that much later. */
-  | { kind: 'late-head'; delayMs: number }
-  /**
-   * Download: the connection closes once this many response body bytes were forwarded. Upload:
-   * it closes once this many request body bytes were read. A download body pauses once, for
-   * `pauseMs` after `pauseAfterBytes`, so that the client sees time pass before the fault.
-   */
-  | { kind: 'reset-mid-body'; afterBytes: number; pauseAfterBytes?: number; pauseMs?: number }
-  /** Download: forwarding stops after this many body bytes; the connection stays open. */
-  | { kind: 'stall'; afterBytes: number; pauseAfterBytes?: number; pauseMs?: number }
-  /**
-   * Upload: the request body is read one socket chunk per `pauseMs`, and the connection closes
-   * after `closeAfterMs`. A socket that is not read does not see its client leave, so without
-   * that bound the proxy would hold a connection its client gave up on until the body drained.
-   */
-  | { kind: 'slow-upload'; pauseMs: number; closeAfterMs: number }
-  /** The request is held and never answered. */
-  | { kind: 'no-answer' };
-
-export type FaultKind = Fault['kind'];
 
 export type ChooseFault = (route: FaultRoute, routeIndex: number) => Fault;
 
@@ -241,10 +212,10 @@ function applyFault(exchange: Exchange, upstreamPort: number): void {
     case 'refuse':
       req.socket.destroy();
       return;
-    case 'no-answer':
+    case 'never-answer':
       req.resume();
       return;
-    case 'error-status': {
+    case 'status': {
       req.resume();
       const body = Buffer.from(`fault proxy answers ${fault.status}\n`);
       res.writeHead(fault.status, {
@@ -256,14 +227,14 @@ function applyFault(exchange: Exchange, upstreamPort: number): void {
       res.end(body);
       return;
     }
-    case 'slow-upload': {
+    case 'read-pace': {
       const timer = setTimeout(() => req.socket.destroy(), fault.closeAfterMs);
       closed.addEventListener('abort', () => clearTimeout(timer), { once: true });
       forward(exchange, upstreamPort);
       return;
     }
-    case 'late-head': {
-      const timer = setTimeout(() => forward(exchange, upstreamPort), fault.delayMs);
+    case 'head-delay': {
+      const timer = setTimeout(() => forward(exchange, upstreamPort), fault.headDelayMs);
       closed.addEventListener('abort', () => clearTimeout(timer), { once: true });
       return;
     }
@@ -315,8 +286,8 @@ async function relayRequestBody(exchange: Exchange, upstream: ClientRequest): Pr
   const { req, record, closed } = exchange;
   const { fault } = record;
   const resetAfterBytes =
-    record.route === 'upload' && fault.kind === 'reset-mid-body' ? fault.afterBytes : Infinity;
-  const pauseMs = fault.kind === 'slow-upload' ? fault.pauseMs : 0;
+    record.route === 'upload' && fault.kind === 'reset-after' ? fault.resetAfterBytes : Infinity;
+  const pauseMs = fault.kind === 'read-pace' ? fault.readPaceMs : 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     if (closed.aborted) return;
     if (record.route === 'upload') record.bodyBytes += chunk.length;
@@ -333,11 +304,13 @@ async function relayRequestBody(exchange: Exchange, upstream: ClientRequest): Pr
 async function relayResponseBody(exchange: Exchange, upstreamRes: IncomingMessage): Promise<void> {
   const { res, record, closed } = exchange;
   const { fault } = record;
-  const isCutShort =
-    record.route === 'download' && (fault.kind === 'reset-mid-body' || fault.kind === 'stall');
-  const stopAtBytes = isCutShort ? fault.afterBytes : Infinity;
-  const pauseAfterBytes = isCutShort ? (fault.pauseAfterBytes ?? Infinity) : Infinity;
-  const pauseMs = isCutShort ? (fault.pauseMs ?? 0) : 0;
+  const cutShortAt = record.route === 'download' ? cutShortBytes(fault) : undefined;
+  const isCutShort = cutShortAt !== undefined;
+  const stopAtBytes = cutShortAt ?? Infinity;
+  const pause: BodyPause =
+    isCutShort && (fault.kind === 'reset-after' || fault.kind === 'stall-after') ? fault : {};
+  const pauseAfterBytes = pause.pauseAfterBytes ?? Infinity;
+  const pauseMs = pause.pauseMs ?? 0;
   let sentBytes = 0;
   let paused = false;
   for await (const chunk of upstreamRes as AsyncIterable<Buffer>) {
@@ -359,7 +332,7 @@ async function relayResponseBody(exchange: Exchange, upstreamRes: IncomingMessag
   }
   if (!isCutShort) {
     res.end();
-  } else if (fault.kind === 'reset-mid-body') {
+  } else if (fault.kind === 'reset-after') {
     exchange.req.socket.destroy();
   } else {
     // A stall: the upstream is let go, the client's connection stays open with nothing coming.

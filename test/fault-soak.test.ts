@@ -11,9 +11,9 @@ describe('the app against a faulty network', () => {
     expect(report.problems).toEqual([]);
     expect(report.runs).toHaveLength(36);
     expect(report.faultKinds).toEqual({
-      download: ['error-status', 'late-head', 'pass', 'refuse', 'reset-mid-body', 'stall'],
-      upload: ['error-status', 'pass', 'refuse', 'reset-mid-body', 'slow-upload'],
-      probe: ['no-answer', 'pass', 'refuse'],
+      download: ['head-delay', 'pass', 'refuse', 'reset-after', 'stall-after', 'status'],
+      upload: ['pass', 'read-pace', 'refuse', 'reset-after', 'status'],
+      probe: ['never-answer', 'pass', 'refuse'],
     });
     const outcomes = new Set(report.runs.map((run) => run.expected));
     expect([...outcomes].sort()).toEqual([

@@ -5,10 +5,12 @@ import type { TimeLimits } from '../src/measurement/time-limits.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import { createDistFixture } from './server-fixtures/dist-fixture.js';
 import { startSpeedTestServer } from './server-fixtures/started-server.js';
-import type { Fault, FaultKind, FaultRecord, FaultRoute } from './fault-proxy.js';
+import type { FaultRecord, FaultRoute } from './fault-proxy.js';
+import type { Fault, FaultKind } from './faults.js';
+import { cutShortBytes } from './faults.js';
 import { startFaultProxy } from './fault-proxy.js';
 import type { RunOutcome } from './fault-outcomes.js';
-import { cutShortBytes, expectedOutcome, OUTCOME_NOTICE } from './fault-outcomes.js';
+import { expectedOutcome, OUTCOME_NOTICE } from './fault-outcomes.js';
 import { ManualClock } from './manual-clock.js';
 import type { ProbeStats } from './probe-watch.js';
 import { ProbeWatch } from './probe-watch.js';
@@ -67,49 +69,59 @@ export function soakFaultMix(limits: TimeLimits): FaultMix {
   const bytesBetween = (random: () => number, low: number, high: number): number =>
     low + Math.floor(random() * (high - low + 1));
   // Up to a million bytes past the cut-off: a fault the client never reaches is a clean run.
-  const cutShort =
-    (kind: 'reset-mid-body' | 'stall') =>
-    (random: () => number): Fault => {
-      const afterBytes = bytesBetween(random, 2, DOWNLOAD_CUT_OFF_BYTES + 1_000_000);
-      return {
-        kind,
-        afterBytes,
-        pauseAfterBytes: Math.floor(afterBytes / 2),
-        pauseMs: BODY_PAUSE_MS,
-      };
-    };
+  const cutShortAfter = (random: () => number): number =>
+    bytesBetween(random, 2, DOWNLOAD_CUT_OFF_BYTES + 1_000_000);
+  const pauseHalfway = (afterBytes: number) => ({
+    pauseAfterBytes: Math.floor(afterBytes / 2),
+    pauseMs: BODY_PAUSE_MS,
+  });
   return {
     download: [
       { weight: 40, make: () => ({ kind: 'pass' }) },
       { weight: 8, make: () => ({ kind: 'refuse' }) },
       {
         weight: 8,
-        make: (random) => ({ kind: 'error-status', status: random() < 0.5 ? 500 : 503 }),
+        make: (random) => ({ kind: 'status', status: random() < 0.5 ? 500 : 503 }),
       },
-      { weight: 8, make: () => ({ kind: 'late-head', delayMs: 2 * limits.downloadHeadTimeoutMs }) },
-      { weight: 18, make: cutShort('reset-mid-body') },
-      { weight: 18, make: cutShort('stall') },
+      {
+        weight: 8,
+        make: () => ({ kind: 'head-delay', headDelayMs: 2 * limits.downloadHeadTimeoutMs }),
+      },
+      {
+        weight: 18,
+        make: (random): Fault => {
+          const resetAfterBytes = cutShortAfter(random);
+          return { kind: 'reset-after', resetAfterBytes, ...pauseHalfway(resetAfterBytes) };
+        },
+      },
+      {
+        weight: 18,
+        make: (random): Fault => {
+          const stallAfterBytes = cutShortAfter(random);
+          return { kind: 'stall-after', stallAfterBytes, ...pauseHalfway(stallAfterBytes) };
+        },
+      },
     ],
     upload: [
       { weight: 40, make: () => ({ kind: 'pass' }) },
       { weight: 15, make: () => ({ kind: 'refuse' }) },
       {
         weight: 15,
-        make: (random) => ({ kind: 'error-status', status: random() < 0.5 ? 500 : 503 }),
+        make: (random) => ({ kind: 'status', status: random() < 0.5 ? 500 : 503 }),
       },
       {
         weight: 15,
         make: (random) => ({
-          kind: 'reset-mid-body',
-          afterBytes: bytesBetween(random, 1, UPLOAD_BODY_BYTES - 1),
+          kind: 'reset-after',
+          resetAfterBytes: bytesBetween(random, 1, UPLOAD_BODY_BYTES - 1),
         }),
       },
       // About fifty socket chunks, each after a pause of a tenth of the limit: far too slow.
       {
         weight: 15,
         make: () => ({
-          kind: 'slow-upload',
-          pauseMs: limits.uploadTimeoutMs / 10,
+          kind: 'read-pace',
+          readPaceMs: limits.uploadTimeoutMs / 10,
           closeAfterMs: 2 * limits.uploadTimeoutMs,
         }),
       },
@@ -117,7 +129,7 @@ export function soakFaultMix(limits: TimeLimits): FaultMix {
     probe: [
       { weight: 60, make: () => ({ kind: 'pass' }) },
       { weight: 20, make: () => ({ kind: 'refuse' }) },
-      { weight: 20, make: () => ({ kind: 'no-answer' }) },
+      { weight: 20, make: () => ({ kind: 'never-answer' }) },
     ],
   };
 }

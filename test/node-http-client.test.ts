@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
-import { describeHttpClientContract } from '../src/measurement/http-client.contract.js';
+import { describeHttpClientContract } from './http-client.contract.js';
 import { HttpClientError } from '../src/measurement/http-client.js';
 import { MAX_REDIRECTS, NodeHttpClient } from './node-http-client.js';
 import { startTestServer } from './test-http-server.js';

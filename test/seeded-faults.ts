@@ -1,4 +1,5 @@
-import type { ChooseFault, Fault, FaultRoute } from './fault-proxy.js';
+import type { ChooseFault, FaultRoute } from './fault-proxy.js';
+import type { Fault } from './faults.js';
 
 /** The routes in the order that gives each its own stream of numbers. */
 const ROUTES: readonly FaultRoute[] = ['download', 'upload', 'probe', 'other'];

@@ -4,33 +4,31 @@ import type { Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { listenOn } from '../server/server-lifecycle.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
+import type { HeadDelay, ReadPace, ResetAfter, StallAfter } from './faults.js';
 import { writeFlushed } from './write-flushed.js';
 
-export interface DownloadBehaviour {
+/** The download's answer; its faults (a late head, a stall, a reset) are the proxy's too. */
+export interface DownloadBehaviour extends Partial<HeadDelay & StallAfter & ResetAfter> {
   status?: number; // default 200
   bodyBytes?: number; // default 6_000_000
   chunkBytes?: number; // bytes per write, default 65_536
   paceMs?: number; // pause between writes, default 0 (but still respect backpressure)
-  headDelayMs?: number; // wait before sending the head of the real answer, default 0
-  stallAfterBytes?: number; // stop writing after this many body bytes and keep the socket open
-  resetAfterBytes?: number; // destroy the socket after this many body bytes
   redirects?: number; // answer this many 302 hops before the real answer, default 0
 }
 
-export interface UploadBehaviour {
+/** The upload's answer; a slow reading and a reset are faults the proxy draws too. */
+export interface UploadBehaviour extends Partial<ReadPace & ResetAfter> {
   status?: number; // default 200, answered after the whole body was read
-  readPaceMs?: number; // pause the request stream this long after every chunk read (a slow server)
-  answerDelayMs?: number; // wait this long after reading before answering
-  resetAfterBytes?: number; // destroy the socket after reading this many bytes
-  neverAnswer?: boolean; // read everything, never answer
+  answerDelayMs?: number; // the 'head-delay' fault, counted once the body is read
+  neverAnswer?: boolean; // the 'never-answer' fault: read everything, never answer
   redirects?: number; // 307 hops (keep method and body) before the real answer
 }
 
 export interface ProbeBehaviour {
   status?: number; // default 200
-  delayMs?: number; // wait before answering
-  reset?: boolean; // destroy the socket instead of answering
-  neverAnswer?: boolean;
+  delayMs?: number; // the 'head-delay' fault: wait before answering
+  reset?: boolean; // the 'refuse' fault: destroy the socket instead of answering
+  neverAnswer?: boolean; // the 'never-answer' fault
 }
 
 export interface RecordedRequest {

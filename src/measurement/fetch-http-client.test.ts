@@ -7,7 +7,7 @@ import { startTestServer } from '../../test/test-http-server.js';
 import type { TestServer } from '../../test/test-http-server.js';
 import type { FetchFunction } from '../ports/fetch-function.js';
 import { FetchHttpClient } from './fetch-http-client.js';
-import { describeHttpClientContract } from './http-client.contract.js';
+import { describeHttpClientContract } from '../../test/http-client.contract.js';
 
 const LIMIT_MS = 10_000;
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_FILE_BYTES } from '../../server/download-endpoint.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../../src/measurement/endpoints.js';
 import { UPLOAD_BODY_BYTES } from '../../src/measurement/upload.js';
-import { startDelayingProxy } from '../delaying-proxy.js';
+import { startLinkProxy } from '../link-proxy.js';
 import { fetchFrom, headOf, postUploadBody } from '../server-fixtures/http-exchange.js';
 import { downloadFrom } from '../stock-hosts/host-requests.js';
 
@@ -54,7 +54,7 @@ export function describeSpeedTestEndpoints(server: SpeedTestEndpoints): void {
     });
 
     it('answers the upload once its last byte is in', async () => {
-      const link = await startDelayingProxy({
+      const link = await startLinkProxy({
         targetPort: port(),
         oneWayDelayMs: 0,
         bytesPerSecond: UPLOAD_LINK_BYTES_PER_SECOND,

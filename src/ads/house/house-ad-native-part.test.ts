@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../test/server-fixtures/started-server.js';
 import { startSpeedTestServer } from '../../../test/server-fixtures/started-server.js';
-import { describeAdNativePartContract } from '../ad-native-part.contract.js';
+import { describeAdNativePartContract } from '../../../test/ad-native-part.contract.js';
 import type { LoadedCreative } from './interstitial-presenter.js';
 import { HouseAdNativePart } from './house-ad-native-part.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AdChannel } from './ad-channel.js';
-import type { AdNativePart } from './ad-native-part.js';
-import { AdSdk } from './ad-sdk.js';
+import { AdChannel } from '../src/ads/ad-channel.js';
+import type { AdNativePart } from '../src/ads/ad-native-part.js';
+import { AdSdk } from '../src/ads/ad-sdk.js';
 
 /**
  * What the app relies on from any ad native part, as seen through the channel and the SDK. `make`

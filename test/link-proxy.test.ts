@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curlDownload, curlUpload } from '../bench/curl.js';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
-import { startDelayingProxy } from './delaying-proxy.js';
+import { startLinkProxy } from './link-proxy.js';
 
 const BODY_BYTES = 2_000_000;
 const BYTES_PER_SECOND = 4_000_000;
@@ -35,7 +35,7 @@ beforeAll(async () => {
     req.on('end', () => res.writeHead(200).end('ok'));
   });
   serverPort = (await listenOn(server, '127.0.0.1', 0)).port;
-  scratchDir = await mkdtemp(join(tmpdir(), 'delaying-proxy-'));
+  scratchDir = await mkdtemp(join(tmpdir(), 'link-proxy-'));
   await writeFile(join(scratchDir, 'body.bin'), body);
 });
 
@@ -49,7 +49,7 @@ describe('a proxy with a rate', () => {
     { direction: 'down', transfer: (url: string) => curlDownload(url) },
     { direction: 'up', transfer: (url: string) => curlUpload(url, join(scratchDir, 'body.bin')) },
   ])('carries a transfer $direction at that rate, as curl times it', async ({ transfer }) => {
-    const proxy = await startDelayingProxy({
+    const proxy = await startLinkProxy({
       targetPort: serverPort,
       oneWayDelayMs: 0,
       bytesPerSecond: BYTES_PER_SECOND,
@@ -66,7 +66,7 @@ describe('a proxy with a rate', () => {
   });
 
   it('leaves a link without one at loopback speed', async () => {
-    const proxy = await startDelayingProxy({ targetPort: serverPort, oneWayDelayMs: 0 });
+    const proxy = await startLinkProxy({ targetPort: serverPort, oneWayDelayMs: 0 });
     try {
       const { transferMs } = await curlDownload(`${proxy.origin}/`);
       // at the paced rate the body would take 500 ms
@@ -90,7 +90,7 @@ describe('how long a proxy lives and how much it takes', () => {
   }
 
   it('takes connection after connection, well past its limit of connections at once', async () => {
-    const proxy = await startDelayingProxy({
+    const proxy = await startLinkProxy({
       targetPort: serverPort,
       oneWayDelayMs: 0,
       maxConnections: 2,
@@ -107,7 +107,7 @@ describe('how long a proxy lives and how much it takes', () => {
   });
 
   it('refuses a connection beyond its limit of connections at once', async () => {
-    const proxy = await startDelayingProxy({
+    const proxy = await startLinkProxy({
       targetPort: serverPort,
       oneWayDelayMs: 0,
       maxConnections: 2,
@@ -132,7 +132,7 @@ describe('how long a proxy lives and how much it takes', () => {
 
   it('outlives its lifetime while a connection is open, and closes once idle', async () => {
     const lifetimeMs = 50;
-    const proxy = await startDelayingProxy({
+    const proxy = await startLinkProxy({
       targetPort: serverPort,
       oneWayDelayMs: 0,
       lifetimeMs,

@@ -1,15 +1,16 @@
 import { createConnection, createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { listenOn } from '../server/server-lifecycle.js';
+import { LinkPace } from './link-pace.js';
 
-export interface DelayingProxy {
+export interface LinkProxy {
   origin: string;
   /** Connections taken so far. */
   readonly connections: number;
   close(): Promise<void>;
 }
 
-export interface DelayingProxyOptions {
+export interface LinkProxyOptions {
   /** The server behind the proxy, on 127.0.0.1. */
   targetPort: number;
   /** How long each chunk is held in each direction: half the round trip the link adds. */
@@ -38,7 +39,7 @@ const MAX_HELD_BYTES = 1_048_576;
  * same time in each direction and passed on in the order it came, so a round trip takes twice
  * the delay more and the bytes arrive as they were sent; with a rate, no faster than it.
  */
-export async function startDelayingProxy(options: DelayingProxyOptions): Promise<DelayingProxy> {
+export async function startLinkProxy(options: LinkProxyOptions): Promise<LinkProxy> {
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const sockets = new Set<Socket>();
   let connections = 0;
@@ -96,18 +97,22 @@ export async function startDelayingProxy(options: DelayingProxyOptions): Promise
 }
 
 /**
- * Passes `from`'s bytes to `to`, each chunk `oneWayDelayMs` after it came, and at a rate no more
- * than `bytesPerSecond`. One queue per direction, drained in order, so a timer that fires late
- * holds back the chunks behind it rather than letting them overtake. The end of the stream waits
- * its turn too.
+ * Passes `from`'s bytes to `to`, each chunk `oneWayDelayMs` after it came, and no sooner than a
+ * link of `bytesPerSecond` would have carried it. One queue per direction, drained in order, so a
+ * timer that fires late holds back the chunks behind it rather than letting them overtake. The
+ * end of the stream waits its turn too.
  */
 function relay(
   from: Socket,
   to: Socket,
-  { oneWayDelayMs, bytesPerSecond }: Pick<DelayingProxyOptions, 'oneWayDelayMs' | 'bytesPerSecond'>,
+  { oneWayDelayMs, bytesPerSecond }: Pick<LinkProxyOptions, 'oneWayDelayMs' | 'bytesPerSecond'>,
 ): void {
   const queue: Array<{ dueAtMs: number; chunk: Buffer | 'end' }> = [];
   let heldBytes = 0;
+  // A late timer already lets every chunk then due go at once, so the link keeps no burst of
+  // its own, and an idle link carries the next chunk no sooner than it comes.
+  const pace =
+    bytesPerSecond === undefined ? undefined : new LinkPace(bytesPerSecond / 1_000, 0, 0);
   /** When the link has carried the last chunk queued so far. */
   let linkFreeAtMs = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -139,12 +144,9 @@ function relay(
     timer = setTimeout(drain, Math.max(0, next.dueAtMs - performance.now()));
   };
   const hold = (chunk: Buffer | 'end'): void => {
-    let dueAtMs = performance.now() + oneWayDelayMs;
-    if (bytesPerSecond !== undefined && chunk !== 'end') {
-      linkFreeAtMs = Math.max(linkFreeAtMs, dueAtMs) + (chunk.length * 1_000) / bytesPerSecond;
-      dueAtMs = linkFreeAtMs;
-    }
-    queue.push({ dueAtMs: Math.max(dueAtMs, linkFreeAtMs), chunk });
+    const arrivedAtMs = performance.now() + oneWayDelayMs;
+    if (pace !== undefined && chunk !== 'end') linkFreeAtMs = pace.take(chunk.length, arrivedAtMs);
+    queue.push({ dueAtMs: Math.max(arrivedAtMs, linkFreeAtMs), chunk });
     schedule();
   };
   from.on('data', (chunk: Buffer) => {

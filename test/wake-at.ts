@@ -1,4 +1,4 @@
-import type { Clock } from './clock.js';
+import type { MonotonicClock } from '../src/measurement/stopwatch.js';
 
 /**
  * Node's timers fire up to a couple of milliseconds late, which at 200 Mb/s is a percent of a
@@ -8,7 +8,7 @@ import type { Clock } from './clock.js';
 const TIMER_SLACK_MS = 2;
 
 /** Calls `callback` once `clock()` reaches `atMs`; the returned function cancels it. */
-export function wakeAt(clock: Clock, atMs: number, callback: () => void): () => void {
+export function wakeAt(clock: MonotonicClock, atMs: number, callback: () => void): () => void {
   let timer: NodeJS.Timeout | undefined;
   let immediate: NodeJS.Immediate | undefined;
   let cancelled = false;

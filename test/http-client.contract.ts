@@ -1,13 +1,11 @@
-import { once } from 'node:events';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadByteAt, startTestServer } from '../../test/test-http-server.js';
-import type { TestServer } from '../../test/test-http-server.js';
-import { DOWNLOAD_PATH, UPLOAD_PATH } from './endpoints.js';
-import { HttpClientError } from './http-client.js';
-import type { HttpClient, HttpFailure, ResponseBody } from './http-client.js';
-import { UPLOAD_BODY_BYTES } from './upload.js';
+import { freePort } from '../deploy/nginx/free-port.js';
+import { downloadByteAt, startTestServer } from './test-http-server.js';
+import type { TestServer } from './test-http-server.js';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
+import { HttpClientError } from '../src/measurement/http-client.js';
+import type { HttpClient, HttpFailure, ResponseBody } from '../src/measurement/http-client.js';
+import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 
 export interface HttpClientContractOptions {
   /** False where the platform under the adapter cannot follow a redirect of a POST; default true. */
@@ -331,10 +329,5 @@ function resetProbe(server: TestServer): string {
 
 /** A URL on a port that was just listened on and closed, so connecting is refused. */
 async function closedPortUrl(): Promise<string> {
-  const listener = createServer().listen(0, '127.0.0.1');
-  await once(listener, 'listening');
-  const { port } = listener.address() as AddressInfo;
-  listener.close();
-  await once(listener, 'close');
-  return `http://127.0.0.1:${port}/`;
+  return `http://127.0.0.1:${await freePort('127.0.0.1')}/`;
 }

@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
+import type { MonotonicClock } from '../src/measurement/stopwatch.js';
+import { LinkPace } from './link-pace.js';
+import { wakeAt } from './wake-at.js';
+
+/** Bytes sent at once; small enough that one piece is a sliver of a transfer at 10 Mb/s. */
+const PIECE_BYTES = 8_192;
+/**
+ * Beyond the piece it waits for, the link catches up this much of a late wake-up (a busy machine
+ * delays timers by several milliseconds), and no more.
+ */
+const CATCH_UP_MS = 20;
+const RANDOM_BLOCK = randomBytes(65_536);
+
+export const monotonicClock: MonotonicClock = () => performance.now();
+
+/** A link that a server's transfers go through: every transfer has one of its own at this rate. */
+export interface TransferLink {
+  readonly bytesPerSecond: number;
+  /** The clock the link keeps; `performance.now()` unless a test gives its own. */
+  readonly clock?: MonotonicClock;
+}
+
+export interface PacedTransfer {
+  kind: 'download' | 'upload';
+  /** The body's whole length: what was asked for (download) or declared (upload). */
+  requestedBytes: number;
+  bytes: number;
+  /** When the head was sent (download) or had arrived (upload). */
+  headMs: number;
+  /** When the last byte was written (download) or the answer was sent (upload). */
+  endMs: number;
+  /** When the first byte past the app's download cut-off was written; downloads only. */
+  cutOffMs: number;
+  completed: boolean;
+}
+
+const DOWNLOAD_HEAD: OutgoingHttpHeaders = {
+  'Content-Type': 'application/octet-stream',
+  'Cache-Control': 'no-store',
+};
+
+/**
+ * Answers a download with `totalBytes` of random bytes, sent no faster than `link` carries them
+ * from the head on. `onClose` gets the transfer's record once the response has closed, however.
+ */
+export function sendPacedDownload(
+  res: ServerResponse,
+  totalBytes: number,
+  link: TransferLink,
+  options: { headers?: OutgoingHttpHeaders; onClose?: (transfer: PacedTransfer) => void } = {},
+): void {
+  const clock = link.clock ?? monotonicClock;
+  res.writeHead(200, { ...(options.headers ?? DOWNLOAD_HEAD), 'Content-Length': totalBytes });
+  res.flushHeaders();
+  // The link starts once the head is on its way, so no body byte rides along with it.
+  const pace = newPace(link, clock);
+  const transfer = startedTransfer('download', totalBytes, clock);
+  let cancelWake: (() => void) | undefined;
+  let closed = false;
+
+  const pump = (): void => {
+    cancelWake = undefined;
+    if (closed) return;
+    const nowMs = clock();
+    let allowed = Math.min(pace.available(nowMs), totalBytes - transfer.bytes);
+    let writable = true;
+    while (allowed > 0 && writable) {
+      const offset = transfer.bytes % RANDOM_BLOCK.length;
+      const pieceBytes = Math.min(allowed, RANDOM_BLOCK.length - offset);
+      writable = res.write(RANDOM_BLOCK.subarray(offset, offset + pieceBytes));
+      pace.take(pieceBytes, nowMs);
+      const writtenBefore = transfer.bytes;
+      transfer.bytes += pieceBytes;
+      transfer.endMs = clock();
+      if (writtenBefore <= DOWNLOAD_CUT_OFF_BYTES && transfer.bytes > DOWNLOAD_CUT_OFF_BYTES) {
+        transfer.cutOffMs = transfer.endMs;
+      }
+      allowed -= pieceBytes;
+    }
+    if (transfer.bytes >= totalBytes) {
+      transfer.completed = true;
+      res.end();
+      return;
+    }
+    if (!writable) {
+      // a client that does not keep up gets nothing more until it has read what it was sent
+      res.once('drain', pump);
+      return;
+    }
+    const nextBytes = Math.min(PIECE_BYTES, totalBytes - transfer.bytes);
+    cancelWake = wakeAt(clock, clock() + pace.msUntil(nextBytes, clock()), pump);
+  };
+
+  // The app cancels the download after its first megabytes, which closes the connection.
+  res.once('close', () => {
+    closed = true;
+    cancelWake?.();
+    res.off('drain', pump);
+    options.onClose?.(transfer);
+  });
+  res.on('error', () => {});
+  pump();
+}
+
+/**
+ * Takes each chunk of an upload's body onto the link as it arrives and answers once the whole
+ * body has had its time on it, so the exchange lasts as long as the body takes on a link of that
+ * rate, from the head on. The socket itself is never paused: a paused reader closes TCP's receive
+ * window, and Chromium's upload then stalls for up to ~170 ms on the window's reopening (seen at
+ * 10 Mb/s), which a link of that rate never does and curl does not suffer.
+ */
+export function readPacedUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  link: TransferLink,
+  options: { onClose?: (transfer: PacedTransfer) => void } = {},
+): void {
+  const clock = link.clock ?? monotonicClock;
+  const pace = newPace(link, clock);
+  const transfer = startedTransfer('upload', Number(req.headers['content-length'] ?? NaN), clock);
+  let cancelWake: (() => void) | undefined;
+  req.on('data', (chunk: Buffer) => {
+    transfer.bytes += chunk.length;
+    // Counted from the head on, however the client spaces its chunks: the answer comes when a
+    // link of the rate would have carried the whole body, and no sooner.
+    pace.take(chunk.length, transfer.headMs);
+  });
+  req.on('end', () => {
+    cancelWake = wakeAt(clock, clock() + pace.msUntil(0, clock()), () => {
+      transfer.endMs = clock();
+      transfer.completed = true;
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+      res.end('ok\n');
+    });
+  });
+  req.on('error', () => {});
+  res.on('error', () => {});
+  res.once('close', () => {
+    cancelWake?.();
+    options.onClose?.(transfer);
+  });
+}
+
+function newPace(link: TransferLink, clock: MonotonicClock): LinkPace {
+  const bytesPerMs = link.bytesPerSecond / 1_000;
+  return new LinkPace(bytesPerMs, PIECE_BYTES / bytesPerMs + CATCH_UP_MS, clock());
+}
+
+/** The record of a transfer whose head goes out (or came in) now, with nothing moved yet. */
+function startedTransfer(
+  kind: PacedTransfer['kind'],
+  requestedBytes: number,
+  clock: MonotonicClock,
+): PacedTransfer {
+  return {
+    kind,
+    requestedBytes,
+    bytes: 0,
+    headMs: clock(),
+    endMs: NaN,
+    cutOffMs: NaN,
+    completed: false,
+  };
+}
