@@ -2,9 +2,8 @@ import type { BannerAdHandle, InterstitialAdHandle } from '../ads/ad-handles.js'
 import { loadBanner, loadInterstitial, showInterstitialAd } from '../ads/ad-loading.js';
 import type { AdSdk } from '../ads/ad-sdk.js';
 import type { AdPorts, AdState } from '../ads/ad-state.js';
-import { startManualDownload } from '../measurement/download.js';
+import { startManualDownload, startManualUpload } from '../measurement/test-run.js';
 import { startPingLoop } from '../measurement/latency.js';
-import { startManualUpload } from '../measurement/upload.js';
 import type { MeasurementPorts, RunState } from '../measurement/measurement-state.js';
 import { sleep } from '../ports/timers.js';
 import type { Notice } from './notice.js';
