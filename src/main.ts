@@ -3,6 +3,7 @@ import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import { AdSdk } from './ads/ad-sdk.js';
 import { consoleLog } from './ports/log.js';
 import { animationFrameScheduler } from './app/redraw-scheduler.js';
+import { screenShownAfterFrames } from './app/screen-shown.js';
 import { platformTimers } from './ports/timers.js';
 import {
   BUILT_AD_SERVER,
@@ -38,6 +39,7 @@ export function main(): void {
     timers: platformTimers,
     log: consoleLog,
     scheduleRedraw: animationFrameScheduler,
+    untilScreenShown: screenShownAfterFrames(animationFrameScheduler, platformTimers),
     adSdk: AdSdk.instance,
     endpoints: endpointsFor(
       BUILT_SPEED_TEST_SERVER || appOrigin,
