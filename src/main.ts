@@ -33,9 +33,10 @@ export function main(): void {
       }),
     );
   }
+  const clock = () => performance.now();
   defineMyApp({
-    http: new FetchHttpClient(),
-    clock: () => performance.now(),
+    http: new FetchHttpClient({ clock, timers: platformTimers }),
+    clock,
     timers: platformTimers,
     log: consoleLog,
     scheduleRedraw: animationFrameScheduler,
