@@ -1,8 +1,9 @@
-import { LitElement, css } from 'lit';
+import { LitElement, css, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { BannerAdHandle } from './ad-handles.js';
 import type { AdSdk } from './ad-sdk.js';
 
+/** The banner slot's height, with or without a banner, so nothing moves when one arrives. */
 export const BANNER_SLOT_HEIGHT_PX = 50;
 
 /**
@@ -17,7 +18,7 @@ export class AdBannerView extends LitElement {
       display: block;
       flex: none;
       max-width: 100%;
-      height: 50px;
+      height: ${unsafeCSS(BANNER_SLOT_HEIGHT_PX)}px;
       overflow: hidden;
     }
   `;

@@ -1,9 +1,9 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { GaugeDrawings } from './gauge-drawings.js';
 import type { GaugeBox } from './gauge-geometry.js';
-import { resolveGaugeBox } from './gauge-geometry.js';
+import { UNBOUNDED_BOX_SIDE, resolveGaugeBox } from './gauge-geometry.js';
 import { paintGaugeOnCanvas, sizeBackingStore, userTextScale } from './gauge-canvas.js';
 import type { GaugeInks } from './gauge-inks.js';
 import { FORCED_COLOURS_QUERY, LOOK_INKS, inksFor } from './gauge-inks.js';
@@ -30,7 +30,7 @@ export class SpeedGauge extends LitElement {
       display: block;
       contain: strict;
       width: 100%;
-      height: 350px;
+      height: ${unsafeCSS(UNBOUNDED_BOX_SIDE)}px;
     }
     canvas {
       display: block;
