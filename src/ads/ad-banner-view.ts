@@ -1,5 +1,7 @@
 import { LitElement, css, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import type { Log } from '../ports/log.js';
+import { messageOf } from '../ports/message-of.js';
 import type { BannerAdHandle } from './ad-handles.js';
 import type { AdSdk } from './ad-sdk.js';
 
@@ -25,6 +27,8 @@ export class AdBannerView extends LitElement {
 
   @property({ attribute: false }) ad: BannerAdHandle | undefined;
   @property({ attribute: false }) sdk: AdSdk | undefined;
+  /** Where a banner view that cannot be made is told of; the app's log. */
+  @property({ attribute: false }) log: Log | undefined;
 
   private nativeView: HTMLElement | undefined;
 
@@ -35,7 +39,7 @@ export class AdBannerView extends LitElement {
       this.nativeView = this.sdk.bannerView(this.ad);
       this.shadowRoot?.append(this.nativeView);
     } catch (error) {
-      console.log(error instanceof Error ? error.message : String(error));
+      this.log?.(messageOf(error));
     }
   }
 

@@ -92,6 +92,10 @@ function unmarkHeld(event: PointerEvent): void {
  */
 function renderBannerSlot(state: _SpeedTestState): TemplateResult {
   return state.bannerAd
-    ? html`<ad-banner-view .ad=${state.bannerAd} .sdk=${state.adSdk}></ad-banner-view>`
+    ? html`<ad-banner-view
+        .ad=${state.bannerAd}
+        .sdk=${state.adSdk}
+        .log=${state.ports.log}
+      ></ad-banner-view>`
     : html`<span class="banner-waiting" lang="ar" dir="rtl">${BANNER_WAITING_TEXT}</span>`;
 }
