@@ -68,6 +68,8 @@ export class SpeedGauge extends LitElement {
 
   /** For the browser tests and the benchmarks: what the gauge has drawn (gauge-drawings.ts). */
   readonly drawings = new GaugeDrawings();
+  // A first size equal to the empty box the gauge starts with still needs its first drawing.
+  private hasDrawn = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -181,7 +183,7 @@ export class SpeedGauge extends LitElement {
   private resizeTo(offeredWidth: number, offeredHeight: number): void {
     const box = resolveGaugeBox(offeredWidth, offeredHeight);
     const unchanged = box.width === this.box.width && box.height === this.box.height;
-    if (unchanged && this.drawings.count > 0) return;
+    if (unchanged && this.hasDrawn) return;
     this.box = box;
     this.redrawAtNewSize();
   }
@@ -207,6 +209,7 @@ export class SpeedGauge extends LitElement {
       inks: this.inks,
     });
     const endedMs = performance.now();
+    this.hasDrawn = true;
     this.drawings.note({ needleValue, startedMs, paintMs: endedMs - paintStartedMs, endedMs });
   }
 }
