@@ -24,7 +24,7 @@ import { TIME_LIMITS } from './measurement/time-limits.js';
 import { defineMyApp } from './screen/my-app.js';
 
 /** Wires the browser's facilities into the app and puts its screen on the page. */
-export function main(): void {
+function main(): void {
   // Shown by the first-frame script as a rule; here too, should that script not have run.
   document.body.classList.remove('dial-pending');
   const appOrigin = window.location.origin;

@@ -22,11 +22,11 @@ export interface SpeedTestPorts extends MeasurementPorts, AdPorts {
 }
 
 /** What the state redraws; the screen in the app. */
-export interface StateView {
+interface StateView {
   redraw(): void;
 }
 
-export const ERROR_NOTICE_PREFIX = 'خطأ: ';
+const ERROR_NOTICE_PREFIX = 'خطأ: ';
 
 /**
  * The one state of the app: the advertisement handles, every figure of a test and the flags that

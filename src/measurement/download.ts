@@ -9,7 +9,7 @@ import type { MonotonicClock } from './stopwatch.js';
 export const DOWNLOAD_CUT_OFF_BYTES = 5_000_000;
 
 /** What one download has counted so far; it lives from the response head to its last event. */
-export interface DownloadProgress {
+interface DownloadProgress {
   receivedBytes: number;
   /** Started at the response head, so connecting is not counted as transfer time. */
   readonly stopwatch: Stopwatch;
@@ -24,7 +24,7 @@ export type DownloadOutcome =
   /** The body broke, or fell silent for the idle limit; it has been cancelled. */
   | { kind: 'broke' };
 
-export interface DownloadCounting {
+interface DownloadCounting {
   clock: MonotonicClock;
   timers: Timers;
   /** A body that delivers nothing for this long counts as broken. */

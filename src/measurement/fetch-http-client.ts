@@ -25,7 +25,7 @@ import type { MonotonicClock } from './stopwatch.js';
  * resource timing (`performance.now`) for the platform's record to be matched to a call, and the
  * app's timers; `fetch` is the platform's, unless a test stands in for it.
  */
-export interface FetchHttpClientPorts {
+interface FetchHttpClientPorts {
   clock: MonotonicClock;
   timers: Timers;
   fetch?: FetchFunction;

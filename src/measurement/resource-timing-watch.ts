@@ -7,7 +7,7 @@ import type { NetworkEntry } from './network-timing.js';
  * watch stops by itself, whether or not anyone asks for the entry, so an exchange whose timing
  * is never read (a failed one) leaves no observer behind.
  */
-export interface ResourceTimingWatch {
+interface ResourceTimingWatch {
   /**
    * The exchange has ended; its entry is the one that started within `[fromMs, toMs]` on the
    * page's clock. Watching stops when that entry comes, or after a short wait.

@@ -6,9 +6,9 @@ import { startPingLoop } from './latency.js';
 import type { RunState } from './measurement-state.js';
 import { timeUpload } from './upload.js';
 
-export const REQUEST_FAILED_MESSAGE = 'تأخر الاتصال';
-export const BODY_BROKE_MESSAGE = 'انقطع الاتصال';
-export const UPLOAD_FAILED_MESSAGE = 'فشل الرفع';
+const REQUEST_FAILED_MESSAGE = 'تأخر الاتصال';
+const BODY_BROKE_MESSAGE = 'انقطع الاتصال';
+const UPLOAD_FAILED_MESSAGE = 'فشل الرفع';
 
 /*
  * A run, from START to the full-screen advertisement, written down here once:

@@ -10,7 +10,7 @@ import { TransientNotice } from './transient-notice.js';
 export type AppPorts = Omit<SpeedTestPorts, 'notice'>;
 
 /** The root of the screen: it creates the app's one state and draws the screen from it. */
-export class MyApp extends LitElement {
+class MyApp extends LitElement {
   static override styles = screenStyles;
 
   private readonly speedTestState: _SpeedTestState;

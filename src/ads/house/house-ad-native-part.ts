@@ -10,7 +10,7 @@ import type {
   LoadedCreative,
 } from './interstitial-presenter.js';
 
-export interface HouseAdOptions<Image> {
+interface HouseAdOptions<Image> {
   /** Address of the creative list; the images are named relative to it. */
   listUrl: string;
   /** The page's side of a creative's image: readied before the load answers. */
