@@ -3,6 +3,7 @@ import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import { AdSdk } from './ads/ad-sdk.js';
 import { consoleLog } from './ports/log.js';
 import { animationFrameScheduler } from './app/redraw-scheduler.js';
+import { screenShownAfterFrames } from './app/screen-shown.js';
 import { platformTimers } from './ports/timers.js';
 import {
   BUILT_AD_SERVER,
@@ -13,31 +14,43 @@ import {
 import { createHouseBannerView } from './ads/house/house-banner-view.js';
 import { HouseAdNativePart } from './ads/house/house-ad-native-part.js';
 import { InterstitialOverlay } from './ads/house/interstitial-overlay.js';
+import { BackGuard } from './ads/house/back-guard.js';
+import { BrowserHouseAdPlatform } from './ads/house/browser-house-ad-platform.js';
+import { carryOutHouseAdTaps } from './ads/house/carry-out-house-ad-taps.js';
+import { PageImageLoader } from './ads/house/page-image-loader.js';
 import { endpointsFor } from './measurement/endpoints.js';
 import { FetchHttpClient } from './measurement/fetch-http-client.js';
 import { TIME_LIMITS } from './measurement/time-limits.js';
 import { defineMyApp } from './screen/my-app.js';
 
 /** Wires the browser's facilities into the app and puts its screen on the page. */
-export function main(): void {
+function main(): void {
   // Shown by the first-frame script as a rule; here too, should that script not have run.
   document.body.classList.remove('dial-pending');
   const appOrigin = window.location.origin;
   if (BUILT_ADS_ENABLED) {
+    // The house ads' side of the page, made as the page starts: from then on it catches the
+    // browser's install prompt, however early that comes, and carries out the taps on
+    // advertisements with an action, banners included.
+    const back = new BackGuard(window);
+    carryOutHouseAdTaps(document, new BrowserHouseAdPlatform(window), back, consoleLog);
     AdSdk.instance.channel.install(
       new HouseAdNativePart({
         listUrl: new URL('ads/creatives.json', BUILT_AD_SERVER || document.baseURI).href,
-        presenter: new InterstitialOverlay(document),
+        images: new PageImageLoader(document),
+        presenter: new InterstitialOverlay(document, back),
         createBannerView: (creative) => createHouseBannerView(creative, document),
       }),
     );
   }
+  const clock = () => performance.now();
   defineMyApp({
-    http: new FetchHttpClient(),
-    clock: () => performance.now(),
+    http: new FetchHttpClient({ clock, timers: platformTimers }),
+    clock,
     timers: platformTimers,
     log: consoleLog,
     scheduleRedraw: animationFrameScheduler,
+    untilScreenShown: screenShownAfterFrames(animationFrameScheduler, platformTimers),
     adSdk: AdSdk.instance,
     endpoints: endpointsFor(
       BUILT_SPEED_TEST_SERVER || appOrigin,

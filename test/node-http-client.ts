@@ -10,6 +10,8 @@ import type {
   StreamedResponse,
 } from '../src/measurement/http-client.js';
 import { Deadline } from '../src/measurement/deadline.js';
+import type { Timers } from '../src/ports/timers.js';
+import { platformTimers } from '../src/ports/timers.js';
 
 /** Redirects followed per exchange; one more is a failure. */
 export const MAX_REDIRECTS = 5;
@@ -40,10 +42,14 @@ interface Answer {
  * and its resource timing would replace the times a test sets on its manual clock.
  */
 export class NodeHttpClient implements HttpClient {
+  /** `timers` run the limits of its exchanges. */
+  constructor(private readonly timers: Timers = platformTimers) {}
+
   async get(url: string, options: { headTimeoutMs: number }): Promise<StreamedResponse> {
     const deadline = new Deadline(
       options.headTimeoutMs,
       () => `GET ${url} gave no response head within ${options.headTimeoutMs} ms`,
+      this.timers,
     );
     try {
       const answer = await follow(
@@ -58,7 +64,7 @@ export class NodeHttpClient implements HttpClient {
   }
 
   head(url: string, options: { timeoutMs: number }): Promise<CompleteResponse> {
-    return complete('HEAD', url, undefined, options.timeoutMs);
+    return complete('HEAD', url, undefined, options.timeoutMs, this.timers);
   }
 
   /** Node writes bytes straight to the socket, so they need no other form. */
@@ -72,7 +78,7 @@ export class NodeHttpClient implements HttpClient {
     options: { timeoutMs: number },
   ): Promise<CompleteResponse> {
     const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
-    return complete('POST', url, bytes, options.timeoutMs);
+    return complete('POST', url, bytes, options.timeoutMs, this.timers);
   }
 }
 
@@ -82,10 +88,12 @@ async function complete(
   url: string,
   body: Uint8Array | undefined,
   timeoutMs: number,
+  timers: Timers,
 ): Promise<CompleteResponse> {
   const deadline = new Deadline(
     timeoutMs,
     () => `${method} ${url} did not complete within ${timeoutMs} ms`,
+    timers,
   );
   try {
     const answer = await follow({ method, url: parseUrl(method, url), body }, deadline.signal);

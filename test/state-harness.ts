@@ -1,7 +1,10 @@
 import { AdChannel } from '../src/ads/ad-channel.js';
 import type { AdNativePart } from '../src/ads/ad-native-part.js';
 import { AdSdk } from '../src/ads/ad-sdk.js';
+import { INTERSTITIAL_NOT_READY_LINE } from '../src/ads/ad-loading.js';
+import { screenShownAfterFrames } from '../src/app/screen-shown.js';
 import { _SpeedTestState } from '../src/app/speed-test-state.js';
+import type { RedrawScheduler } from '../src/app/redraw-scheduler.js';
 import type { Timers } from '../src/ports/timers.js';
 import { platformTimers } from '../src/ports/timers.js';
 import type { Endpoints } from '../src/measurement/endpoints.js';
@@ -46,36 +49,49 @@ export function createHarness(options: HarnessOptions) {
   const clock = options.clock ?? new ManualClock();
   let redraws = 0;
 
+  // A completed run ends with the full-screen advertisement's step, once its result is shown:
+  // the advertisement is asked of the native part, or there is none loaded to show.
+  let adSteps = 0;
+  const adStepWaiters: Array<() => void> = [];
+  const noteAdStep = (): void => {
+    adSteps += 1;
+    for (const resolve of adStepWaiters.splice(0)) resolve();
+  };
+  const nativePart = options.adNativePart;
   const channel = new AdChannel();
-  channel.install(options.adNativePart);
+  channel.install(
+    nativePart && {
+      call: (method, args) => {
+        if (method === 'showInterstitial') noteAdStep();
+        return nativePart.call(method, args);
+      },
+      createBannerView: (id) => nativePart.createBannerView(id),
+    },
+  );
+
+  const scheduleRedraw: RedrawScheduler = (redraw) => setImmediate(redraw);
+  const timers = options.timers ?? platformTimers;
+  const afterFrames = screenShownAfterFrames(scheduleRedraw, timers);
+  let screenWaitsEnded = 0;
   const state = new _SpeedTestState({
     http: options.http,
     clock: clock.read,
-    timers: options.timers ?? platformTimers,
-    log: (line) => logs.push(line),
+    timers,
+    log: (line) => {
+      logs.push(line);
+      if (line === INTERSTITIAL_NOT_READY_LINE) noteAdStep();
+    },
     notice: { show: (text) => notices.push(text) },
-    scheduleRedraw: (redraw) => setImmediate(redraw),
+    scheduleRedraw,
+    untilScreenShown: async (limitMs) => {
+      await afterFrames(limitMs);
+      clock.advance(options.screenShownMs ?? 0);
+      screenWaitsEnded += 1;
+    },
     adSdk: new AdSdk(channel),
     endpoints: options.endpoints,
     timeLimits: { ...SHORT_TIME_LIMITS, ...options.timeLimits },
   });
-  let screenWaitsEnded = 0;
-  const untilScreenShown = state.untilScreenShown.bind(state);
-  state.untilScreenShown = async (limitMs?: number) => {
-    await untilScreenShown(limitMs);
-    clock.advance(options.screenShownMs ?? 0);
-    screenWaitsEnded += 1;
-  };
-
-  // A completed run ends with the full-screen advertisement's step, once its result is shown.
-  let adSteps = 0;
-  const adStepWaiters: Array<() => void> = [];
-  const showInterstitialAd = state.showInterstitialAd.bind(state);
-  state.showInterstitialAd = () => {
-    adSteps += 1;
-    for (const resolve of adStepWaiters.splice(0)) resolve();
-    showInterstitialAd();
-  };
 
   const checkWaiters = (): void => {
     for (const waiter of [...waiters]) {

@@ -1,8 +1,11 @@
-import { LitElement, css } from 'lit';
+import { LitElement, css, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import type { Log } from '../ports/log.js';
+import { messageOf } from '../ports/message-of.js';
 import type { BannerAdHandle } from './ad-handles.js';
 import type { AdSdk } from './ad-sdk.js';
 
+/** The banner slot's height, with or without a banner, so nothing moves when one arrives. */
 export const BANNER_SLOT_HEIGHT_PX = 50;
 
 /**
@@ -17,13 +20,15 @@ export class AdBannerView extends LitElement {
       display: block;
       flex: none;
       max-width: 100%;
-      height: 50px;
+      height: ${unsafeCSS(BANNER_SLOT_HEIGHT_PX)}px;
       overflow: hidden;
     }
   `;
 
   @property({ attribute: false }) ad: BannerAdHandle | undefined;
   @property({ attribute: false }) sdk: AdSdk | undefined;
+  /** Where a banner view that cannot be made is told of; the app's log. */
+  @property({ attribute: false }) log: Log | undefined;
 
   private nativeView: HTMLElement | undefined;
 
@@ -34,7 +39,7 @@ export class AdBannerView extends LitElement {
       this.nativeView = this.sdk.bannerView(this.ad);
       this.shadowRoot?.append(this.nativeView);
     } catch (error) {
-      console.log(error instanceof Error ? error.message : String(error));
+      this.log?.(messageOf(error));
     }
   }
 

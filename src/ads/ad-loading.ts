@@ -1,10 +1,10 @@
 import { messageOf } from '../ports/message-of.js';
 import type { AdState } from './ad-state.js';
 
-export const INTERSTITIAL_LOADED_LINE = 'تم تحميل الإعلان الكامل وجاهز للعرض.';
-export const INTERSTITIAL_FAILED_PREFIX = 'خطأ في تحميل الإعلان الكامل: ';
-export const BANNER_LOADED_LINE = 'تم تحميل البانر بنجاح';
-export const BANNER_FAILED_PREFIX = 'خطأ في تحميل البانر: ';
+const INTERSTITIAL_LOADED_LINE = 'تم تحميل الإعلان الكامل وجاهز للعرض.';
+const INTERSTITIAL_FAILED_PREFIX = 'خطأ في تحميل الإعلان الكامل: ';
+const BANNER_LOADED_LINE = 'تم تحميل البانر بنجاح';
+const BANNER_FAILED_PREFIX = 'خطأ في تحميل البانر: ';
 export const INTERSTITIAL_NOT_READY_LINE = 'الإعلان غير جاهز بعد';
 
 /** Requests a full-screen advertisement; a success replaces the handle held before. */

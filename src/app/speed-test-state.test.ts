@@ -8,6 +8,8 @@ import { TIME_LIMITS } from '../measurement/time-limits.js';
 import { UPLOAD_BODY_BYTES, buildUploadBody } from '../measurement/upload.js';
 import { heldTimers } from '../../test/held-timers.js';
 import { createHarness } from '../../test/state-harness.js';
+import type { RedrawScheduler } from './redraw-scheduler.js';
+import { screenShownAfterFrames } from './screen-shown.js';
 import { _SpeedTestState } from './speed-test-state.js';
 import type { SpeedTestPorts } from './speed-test-state.js';
 import { platformTimers } from '../ports/timers.js';
@@ -24,13 +26,15 @@ const endpoints = { downloadUrl: 'http://127.0.0.1:9/d', uploadUrl: '', probeUrl
 function stateWithFrames(overrides: Partial<SpeedTestPorts> = {}) {
   const frames: Array<() => void> = [];
   let redraws = 0;
+  const scheduleRedraw: RedrawScheduler = (redraw) => frames.push(redraw);
   const state = new _SpeedTestState({
     http: offline,
     clock: () => 0,
     timers: platformTimers,
     log: () => undefined,
     notice: { show: () => undefined },
-    scheduleRedraw: (redraw) => frames.push(redraw),
+    scheduleRedraw,
+    untilScreenShown: screenShownAfterFrames(scheduleRedraw, overrides.timers ?? platformTimers),
     adSdk: new AdSdk(new AdChannel()),
     endpoints,
     timeLimits: TIME_LIMITS,

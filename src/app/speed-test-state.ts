@@ -2,30 +2,31 @@ import type { BannerAdHandle, InterstitialAdHandle } from '../ads/ad-handles.js'
 import { loadBanner, loadInterstitial, showInterstitialAd } from '../ads/ad-loading.js';
 import type { AdSdk } from '../ads/ad-sdk.js';
 import type { AdPorts, AdState } from '../ads/ad-state.js';
-import { startManualDownload } from '../measurement/download.js';
+import { startManualDownload, startManualUpload } from '../measurement/test-run.js';
 import { startPingLoop } from '../measurement/latency.js';
-import { startManualUpload } from '../measurement/upload.js';
 import type { MeasurementPorts, RunState } from '../measurement/measurement-state.js';
-import { sleep } from '../ports/timers.js';
 import type { Notice } from './notice.js';
 import type { RedrawScheduler } from './redraw-scheduler.js';
+import type { ScreenShownWait } from './screen-shown.js';
 
 /**
  * What `main` hands the state: what the measurements and the advertising code are handed, and
- * the state's own ports, the notice and the redraw scheduler.
+ * the state's own ports, the notice, the redraw scheduler and the wait for the screen.
  */
 export interface SpeedTestPorts extends MeasurementPorts, AdPorts {
   notice: Notice;
   scheduleRedraw: RedrawScheduler;
+  /** What a run waits for before each phase and before its advertisement (screen-shown.ts). */
+  untilScreenShown: ScreenShownWait;
   adSdk: AdSdk;
 }
 
 /** What the state redraws; the screen in the app. */
-export interface StateView {
+interface StateView {
   redraw(): void;
 }
 
-export const ERROR_NOTICE_PREFIX = 'خطأ: ';
+const ERROR_NOTICE_PREFIX = 'خطأ: ';
 
 /**
  * The one state of the app: the advertisement handles, every figure of a test and the flags that
@@ -50,7 +51,6 @@ export class _SpeedTestState implements RunState, AdState {
   private view: StateView | undefined;
   private wasAttached: boolean;
   private redrawPending: boolean;
-  private readonly redrawWaiters: Array<() => void>;
 
   constructor(ports: SpeedTestPorts) {
     // Assigned here, in declaration order, so that wherever the state is listed its fields come
@@ -68,7 +68,6 @@ export class _SpeedTestState implements RunState, AdState {
     this.view = undefined;
     this.wasAttached = false;
     this.redrawPending = false;
-    this.redrawWaiters = [];
   }
 
   /** The state is attached while the screen it draws is on the page. */
@@ -102,27 +101,11 @@ export class _SpeedTestState implements RunState, AdState {
     this.ports.scheduleRedraw(() => {
       this.redrawPending = false;
       this.view?.redraw();
-      for (const resolve of this.redrawWaiters.splice(0)) resolve();
     });
   }
 
-  /**
-   * Settles once the screen has been redrawn with every change made so far and the platform has
-   * shown it: the frame of the redraw and the one after it (in which the browser is still busy
-   * putting the first on the screen) have passed. Work begun then does not share the page's
-   * thread with that drawing.
-   */
-  async untilScreenShown(limitMs = this.ports.timeLimits.screenShownLimitMs): Promise<void> {
-    const shown = async (): Promise<void> => {
-      if (this.redrawPending) {
-        await new Promise<void>((resolve) => this.redrawWaiters.push(resolve));
-      }
-      // The scheduler runs its callbacks just before a frame, so this one marks the next frame.
-      await new Promise<void>((resolve) => this.ports.scheduleRedraw(resolve));
-    };
-    // A page in the background draws no frames; the run does not wait for it to come back.
-    await Promise.race([shown(), sleep(this.ports.timers, limitMs)]);
-    await sleep(this.ports.timers, 0);
+  untilScreenShown(limitMs = this.ports.timeLimits.screenShownLimitMs): Promise<void> {
+    return this.ports.untilScreenShown(limitMs);
   }
 
   showErrorMessage(message: string): void {
@@ -147,7 +130,7 @@ export class _SpeedTestState implements RunState, AdState {
     return startManualUpload(this);
   }
 
-  /** What follows a completed run (the upload calls it), and a way in for the tests. */
+  /** What follows a completed run; the run calls it once its result is on the screen. */
   showInterstitialAd(): void {
     showInterstitialAd(this);
   }

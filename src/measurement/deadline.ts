@@ -1,3 +1,4 @@
+import type { TimerHandle, Timers } from '../ports/timers.js';
 import { HttpClientError } from './http-client.js';
 
 /**
@@ -6,10 +7,14 @@ import { HttpClientError } from './http-client.js';
  */
 export class Deadline {
   private readonly controller = new AbortController();
-  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly timer: TimerHandle;
 
-  constructor(limitMs: number, describe: () => string) {
-    this.timer = setTimeout(
+  constructor(
+    limitMs: number,
+    describe: () => string,
+    private readonly timers: Timers,
+  ) {
+    this.timer = timers.setTimeout(
       () => this.controller.abort(new HttpClientError('timeout', describe())),
       limitMs,
     );
@@ -20,6 +25,6 @@ export class Deadline {
   }
 
   clear(): void {
-    clearTimeout(this.timer);
+    this.timers.clearTimeout(this.timer);
   }
 }

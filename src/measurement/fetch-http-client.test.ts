@@ -5,17 +5,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOn } from '../../server/server-lifecycle.js';
 import { startTestServer } from '../../test/test-http-server.js';
 import type { TestServer } from '../../test/test-http-server.js';
+import { heldTimers } from '../../test/held-timers.js';
 import type { FetchFunction } from '../ports/fetch-function.js';
+import { platformTimers } from '../ports/timers.js';
 import { FetchHttpClient } from './fetch-http-client.js';
 import { describeHttpClientContract } from '../../test/http-client.contract.js';
 
 const LIMIT_MS = 10_000;
 
+/** The page's clock and timers, as the app wires them, with `fetch` if a test stands in for it. */
+const onThePage = (fetch?: FetchFunction) =>
+  new FetchHttpClient({ clock: () => performance.now(), timers: platformTimers, fetch });
+
 // Node's own fetch (undici) accepts `cache: 'no-store'` and `mode: 'no-cors'`, so the adapter runs
 // here exactly as written, on the real fetch. One thing it cannot do: undici 6 fails a 307 or 308
 // redirect of a byte body ("Cannot perform ArrayBuffer.prototype.slice on a detached
 // ArrayBuffer"), where browsers send the body again; e2e/upload-redirect.test.ts shows they do.
-describeHttpClientContract('FetchHttpClient on Node fetch', () => new FetchHttpClient(), {
+describeHttpClientContract('FetchHttpClient on Node fetch', () => onThePage(), {
   followsPostRedirects: false,
 });
 
@@ -35,7 +41,7 @@ describe('FetchHttpClient', () => {
       calls.push(init ?? {});
       return fetch(url, init);
     };
-    const client = new FetchHttpClient(recordingFetch);
+    const client = onThePage(recordingFetch);
     const upload = new Uint8Array(1_000).fill(0x01);
 
     const response = await client.get(server.downloadUrl, { headTimeoutMs: LIMIT_MS });
@@ -50,6 +56,45 @@ describe('FetchHttpClient', () => {
     ]);
     expect(calls[2]?.body).toBe(upload);
     expect(calls.every((init) => init.signal instanceof AbortSignal)).toBe(true);
+  });
+
+  // The limits run on the timers the app hands the client, so a test decides when one is over.
+  it.each<[string, (client: FetchHttpClient, limitMs: number) => Promise<unknown>]>([
+    [
+      'a head that does not come',
+      (client, limitMs) => client.get(server.downloadUrl, { headTimeoutMs: limitMs }),
+    ],
+    [
+      'a probe that does not answer',
+      (client, limitMs) => client.head(server.probeUrl, { timeoutMs: limitMs }),
+    ],
+    [
+      'an upload that is not answered',
+      (client, limitMs) =>
+        client.post(server.uploadUrl, new Uint8Array(1_000), { timeoutMs: limitMs }),
+    ],
+  ])('gives up %s when the injected timer of its limit fires', async (_, exchange) => {
+    server.configure({
+      download: { headDelayMs: LIMIT_MS },
+      probe: { neverAnswer: true },
+      upload: { neverAnswer: true },
+    });
+    const { timers, fire, heldCount } = heldTimers();
+    const limitMs = 1_234;
+    const client = new FetchHttpClient({ clock: () => performance.now(), timers });
+    let outcome: unknown;
+    const exchanged = exchange(client, limitMs).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    expect(heldCount(limitMs)).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBeUndefined();
+
+    fire(limitMs);
+    await exchanged;
+
+    expect(outcome).toMatchObject({ failure: 'timeout' });
   });
 });
 
@@ -91,7 +136,7 @@ describe('FetchHttpClient reading a body that ends before its declared length', 
       { 'Content-Length': '1000', 'Content-Encoding': 'identity' },
     ],
   ])('breaks on %s', async (_case, sentBytes, headers) => {
-    const client = new FetchHttpClient(quietlyEndingFetch(sentBytes, headers));
+    const client = onThePage(quietlyEndingFetch(sentBytes, headers));
 
     await expect(readAll(client)).rejects.toMatchObject({
       failure: 'network',
@@ -108,7 +153,7 @@ describe('FetchHttpClient reading a body that ends before its declared length', 
       { 'Content-Length': '1000', 'Content-Encoding': 'gzip' },
     ],
   ])('ends normally with %s', async (_case, sentBytes, headers) => {
-    const client = new FetchHttpClient(quietlyEndingFetch(sentBytes, headers));
+    const client = onThePage(quietlyEndingFetch(sentBytes, headers));
 
     expect(await readAll(client)).toBe(sentBytes);
   });
@@ -186,7 +231,7 @@ describe("FetchHttpClient watching the platform's timing of an exchange", () => 
       },
     ],
   ])('stops watching after %s', async (_, exchange) => {
-    await exchange(new FetchHttpClient());
+    await exchange(onThePage());
 
     expect(made).toBe(1);
     await vi.waitFor(() => expect(watching.size).toBe(0), { timeout: 2_000 });
@@ -219,7 +264,7 @@ describe('FetchHttpClient timing probes by their own entries', () => {
     'finds each of several probes to one address, a download running beside them, with %s',
     async (_, bufferSize) => {
       performance.setResourceTimingBufferSize(bufferSize);
-      const client = new FetchHttpClient();
+      const client = onThePage();
       server.configure({ download: { bodyBytes: 50_000_000 } });
       const download = await client.get(server.downloadUrl, { headTimeoutMs: LIMIT_MS });
       const reading = (async () => {
@@ -379,7 +424,7 @@ describe('FetchHttpClient expecting a body only where HTTP sends one', () => {
         if (length !== undefined) headers['Content-Length'] = length;
         if (coding !== undefined) headers['Content-Encoding'] = coding;
         answers.push({ status, headers, body: sent });
-        const client = new FetchHttpClient(handOver);
+        const client = onThePage(handOver);
 
         const result = exchange(client, method, `${origin}/0`);
 

@@ -1,5 +1,6 @@
 import type { FetchFunction } from '../ports/fetch-function.js';
 import { messageOf } from '../ports/message-of.js';
+import type { Timers } from '../ports/timers.js';
 import { HttpClientError } from './http-client.js';
 import type {
   CompleteResponse,
@@ -17,6 +18,18 @@ import {
 } from './network-timing.js';
 import { watchResourceTiming } from './resource-timing-watch.js';
 import { Deadline } from './deadline.js';
+import type { MonotonicClock } from './stopwatch.js';
+
+/**
+ * What the adapter times with and waits on: the app's clock, which has to be the page's clock of
+ * resource timing (`performance.now`) for the platform's record to be matched to a call, and the
+ * app's timers; `fetch` is the platform's, unless a test stands in for it.
+ */
+interface FetchHttpClientPorts {
+  clock: MonotonicClock;
+  timers: Timers;
+  fetch?: FetchFunction;
+}
 
 /** The page's clock is coarsened; an entry may start up to this much before the call it made. */
 const CLOCK_GRAIN_MS = 1;
@@ -26,8 +39,16 @@ const CLOCK_GRAIN_MS = 1;
  * CORS-simple and need no preflight, and bypass the HTTP cache, so every byte really travels.
  */
 export class FetchHttpClient implements HttpClient {
-  // Looked up at call time and called unbound, as `fetch` must be on `window`.
-  constructor(private readonly fetch: FetchFunction = (url, init) => globalThis.fetch(url, init)) {}
+  private readonly clock: MonotonicClock;
+  private readonly timers: Timers;
+  private readonly fetch: FetchFunction;
+
+  constructor(ports: FetchHttpClientPorts) {
+    this.clock = ports.clock;
+    this.timers = ports.timers;
+    // Looked up at call time and called unbound, as `fetch` must be on `window`.
+    this.fetch = ports.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  }
 
   // The browser follows up to 20 redirects itself and may reuse a pooled connection; neither the
   // redirect count nor a fresh connection per exchange can be chosen from here.
@@ -35,12 +56,13 @@ export class FetchHttpClient implements HttpClient {
     const deadline = new Deadline(
       options.headTimeoutMs,
       () => `GET ${url} gave no response head within ${options.headTimeoutMs} ms`,
+      this.timers,
     );
-    const timing = watchResourceTiming(url);
-    const calledAtMs = performance.now();
+    const timing = watchResourceTiming(url, this.timers);
+    const calledAtMs = this.clock();
     try {
       const response = await this.send('GET', url, { cache: 'no-store' }, deadline.signal);
-      const handedAtMs = performance.now();
+      const handedAtMs = this.clock();
       // The entry comes once the body is over, however it ends.
       const bodyOver = () => timing.ended(calledAtMs - CLOCK_GRAIN_MS, handedAtMs);
       return {
@@ -121,11 +143,11 @@ export class FetchHttpClient implements HttpClient {
     calledAtMs: number;
     endedAtMs: number;
   }> {
-    const timing = watchResourceTiming(url);
-    const calledAtMs = performance.now();
+    const timing = watchResourceTiming(url, this.timers);
+    const calledAtMs = this.clock();
     try {
       const response = await this.complete(method, url, init, timeoutMs);
-      const endedAtMs = performance.now();
+      const endedAtMs = this.clock();
       timing.ended(calledAtMs - CLOCK_GRAIN_MS, endedAtMs);
       return { response, entry: () => timing.entry(), calledAtMs, endedAtMs };
     } catch (error) {
@@ -144,6 +166,7 @@ export class FetchHttpClient implements HttpClient {
     const deadline = new Deadline(
       timeoutMs,
       () => `${method} ${url} did not complete within ${timeoutMs} ms`,
+      this.timers,
     );
     try {
       const response = await this.send(method, url, init, deadline.signal);

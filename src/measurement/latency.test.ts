@@ -134,6 +134,62 @@ describe('the latency loop', () => {
     expect(harness.notices).toEqual([]);
   });
 
+  it('asks a target that refuses every probe once per pause, never in a tight loop', async () => {
+    const closed = await startTestServer();
+    const refusing = closed.origin;
+    await closed.close();
+    const { timers, fire, heldCount } = heldTimers();
+    const pauseMs = SHORT_TIME_LIMITS.probePauseMs;
+    const http = new SteppedHttpClient(new NodeHttpClient(timers), new ManualClock());
+    const harness = createHarness({
+      http,
+      timers,
+      endpoints: endpointsFor(refusing, `${refusing}/`),
+    });
+    harness.attach();
+
+    harness.state.startPingLoop();
+    for (let probe = 1; probe <= 3; probe += 1) {
+      await expect.poll(() => heldCount(pauseMs)).toBe(1);
+      // however long the pause is held, no other probe goes out meanwhile
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(http.calls.head).toBe(probe);
+      fire(pauseMs);
+    }
+
+    expect(harness.state.pingMs).toBe(0);
+    expect(harness.notices).toEqual([]);
+  });
+
+  // No two limits are alike, so the probe's limit passed in another's place shows.
+  it("gives a probe that never answers up at the probe's own limit, then pauses", async () => {
+    const { timers, fire, heldCount } = heldTimers();
+    const { probeTimeoutMs, probePauseMs, downloadHeadTimeoutMs, uploadTimeoutMs } =
+      SHORT_TIME_LIMITS;
+    server.configure({ probe: { neverAnswer: true } });
+    const http = new SteppedHttpClient(new NodeHttpClient(timers), new ManualClock());
+    const harness = createHarness({
+      http,
+      timers,
+      endpoints: endpointsFor(server.origin, server.probeUrl),
+    });
+    harness.attach();
+
+    harness.state.startPingLoop();
+    expect(heldCount(probeTimeoutMs)).toBe(1);
+    expect(heldCount(downloadHeadTimeoutMs) + heldCount(uploadTimeoutMs)).toBe(0);
+    expect(heldCount(probePauseMs)).toBe(0);
+
+    fire(probeTimeoutMs);
+    await expect.poll(() => heldCount(probePauseMs)).toBe(1);
+    expect(http.calls.head).toBe(1);
+    fire(probePauseMs);
+
+    await expect.poll(() => http.calls.head).toBe(2);
+    expect(heldCount(probeTimeoutMs)).toBe(1);
+    expect(harness.state.pingMs).toBe(0);
+  });
+
   it('runs once however many runs are started', async () => {
     const { harness, http } = setUpLoop({ delayMs: 5 });
 

@@ -29,10 +29,8 @@ export interface PingLoopState {
 }
 
 /**
- * What a run's download and upload read and change of the app's state, besides the latency loop
- * they start.
- *
- * A run: idle → downloading → uploading → idle; any failure → idle.
+ * What a run (test-run.ts) reads and changes of the app's state, besides the latency loop it
+ * starts.
  */
 export interface RunState extends PingLoopState {
   currentSpeed: number;
@@ -48,13 +46,4 @@ export interface RunState extends PingLoopState {
   showErrorMessage(message: string): void;
   /** What follows a completed run: the full-screen advertisement. */
   showInterstitialAd(): void;
-}
-
-/** Ends the run on a failure: idle again, and the notice says why. A detached state hears nothing. */
-export function endRunWithError(run: RunState, message: string): void {
-  if (!run.isAttached) return;
-  run.setState(() => {
-    run.isTesting = false;
-  });
-  run.showErrorMessage(message);
 }

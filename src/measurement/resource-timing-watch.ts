@@ -1,3 +1,4 @@
+import type { TimerHandle, Timers } from '../ports/timers.js';
 import type { NetworkEntry } from './network-timing.js';
 
 /**
@@ -6,7 +7,7 @@ import type { NetworkEntry } from './network-timing.js';
  * watch stops by itself, whether or not anyone asks for the entry, so an exchange whose timing
  * is never read (a failed one) leaves no observer behind.
  */
-export interface ResourceTimingWatch {
+interface ResourceTimingWatch {
   /**
    * The exchange has ended; its entry is the one that started within `[fromMs, toMs]` on the
    * page's clock. Watching stops when that entry comes, or after a short wait.
@@ -27,7 +28,7 @@ let isBufferKeptFromFilling = false;
  * within minutes, and an engine may then stop telling observers of new entries (WebKit does);
  * emptying it lets the entries waiting behind it through. Nothing in the app reads the buffer.
  */
-function keepBufferFromFilling(): void {
+function keepBufferFromFilling(timers: Timers): void {
   if (isBufferKeptFromFilling || typeof performance.addEventListener !== 'function') return;
   isBufferKeptFromFilling = true;
   let isJustCleared = false;
@@ -37,7 +38,7 @@ function keepBufferFromFilling(): void {
     if (isJustCleared) return;
     isJustCleared = true;
     performance.clearResourceTimings();
-    setTimeout(() => {
+    timers.setTimeout(() => {
       isJustCleared = false;
     }, 0);
   });
@@ -46,18 +47,18 @@ function keepBufferFromFilling(): void {
 const NOT_TOLD: ResourceTimingWatch = { ended() {}, entry: async () => undefined, stop() {} };
 
 /** Starts watching before the exchange, so that its entry cannot be missed. */
-export function watchResourceTiming(url: string): ResourceTimingWatch {
+export function watchResourceTiming(url: string, timers: Timers): ResourceTimingWatch {
   if (
     typeof PerformanceObserver === 'undefined' ||
     !PerformanceObserver.supportedEntryTypes.includes('resource')
   ) {
     return NOT_TOLD;
   }
-  keepBufferFromFilling();
+  keepBufferFromFilling(timers);
   const name = new URL(url, globalThis.location?.href).href;
   const seen: PerformanceResourceTiming[] = [];
   let wanted: ((entry: PerformanceResourceTiming) => boolean) | undefined;
-  let waitTimer: ReturnType<typeof setTimeout> | undefined;
+  let waitTimer: TimerHandle | undefined;
   let resolveEntry: (entry: NetworkEntry | undefined) => void = () => {};
   const found = new Promise<NetworkEntry | undefined>((resolve) => {
     resolveEntry = resolve;
@@ -83,7 +84,7 @@ export function watchResourceTiming(url: string): ResourceTimingWatch {
     stop();
   };
   const stop = (): void => {
-    clearTimeout(waitTimer);
+    if (waitTimer !== undefined) timers.clearTimeout(waitTimer);
     observer.disconnect();
     resolveEntry(undefined);
   };
@@ -98,7 +99,7 @@ export function watchResourceTiming(url: string): ResourceTimingWatch {
     ended: (fromMs, toMs) => {
       if (wanted) return;
       wanted = (candidate) => candidate.startTime >= fromMs && candidate.startTime <= toMs;
-      waitTimer = setTimeout(giveUp, ENTRY_WAIT_MS);
+      waitTimer = timers.setTimeout(giveUp, ENTRY_WAIT_MS);
       offer();
     },
     entry: () => found,

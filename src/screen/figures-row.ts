@@ -6,7 +6,7 @@ import pingIcon from '@material-design-icons/svg/filled/compare_arrows.svg?raw';
 import uploadIcon from '@material-design-icons/svg/filled/upload.svg?raw';
 import { rateText } from './rate-text.js';
 
-export interface Figures {
+interface Figures {
   downloadSpeed: number;
   pingMs: number;
   uploadSpeed: number;

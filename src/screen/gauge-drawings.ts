@@ -1,5 +1,5 @@
 /** One drawing of the gauge. Times are on the clock of `performance.now()`. */
-export interface GaugeDrawing {
+interface GaugeDrawing {
   /** The scale value (0 to 100) the needle was drawn at. */
   readonly needleValue: number;
   /** When the drawing began, before the canvas was sized to the box. */
@@ -12,7 +12,7 @@ export interface GaugeDrawing {
 
 /**
  * What the gauge has drawn: the one hook through which the browser tests and the benchmarks watch
- * the gauge, read from the page as `gauge.drawings`. The app itself reads none of it; keeping it
+ * the gauge, read from the page as `gauge.drawings`. The gauge itself reads none of it; keeping it
  * costs a clock reading and a small record per drawing.
  */
 export class GaugeDrawings {

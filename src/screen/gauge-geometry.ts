@@ -16,8 +16,8 @@ export interface GaugeBox {
   readonly height: number;
 }
 
-export const SCALE_MIN = 0;
-export const SCALE_MAX = 100;
+const SCALE_MIN = 0;
+const SCALE_MAX = 100;
 const SCALE_START_DEG = 180;
 const SCALE_SWEEP_DEG = 180;
 
@@ -61,7 +61,7 @@ export function pointAt(centre: Point, radius: number, angleDeg: number): Point 
   return { x: centre.x + radius * Math.cos(rad), y: centre.y + radius * Math.sin(rad) };
 }
 
-export interface BandGeometry {
+interface BandGeometry {
   readonly outerRadius: number;
   readonly innerRadius: number;
   readonly midRadius: number;
@@ -77,7 +77,7 @@ export interface BandGeometry {
   readonly endCapCentre: Point;
 }
 
-export interface LabelAnchor {
+interface LabelAnchor {
   readonly value: number;
   readonly text: string;
   /** The centre of the label's text box. */
@@ -160,7 +160,7 @@ export function drawnLabelValues(min: number, max: number, step: number): number
 }
 
 /** Up to two decimals, trailing zeros dropped, no grouping: 0 reads "0", 15 reads "15". */
-export function labelText(value: number): string {
+function labelText(value: number): string {
   return String(Number(value.toFixed(2)));
 }
 

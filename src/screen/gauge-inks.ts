@@ -37,7 +37,7 @@ export const FORCED_COLOURS_QUERY = '(forced-colors: active)';
  * it still stands out on the needle. A canvas is never recoloured by the browser, so the colours
  * are read from an element styled with them.
  */
-export function systemInks(document: Document): GaugeInks {
+function systemInks(document: Document): GaugeInks {
   const probe = document.createElement('span');
   probe.style.cssText =
     'position:absolute;visibility:hidden;color:CanvasText;background-color:Canvas;' +

@@ -1,31 +1,34 @@
 import { LitElement, html } from 'lit';
 import { _SpeedTestState } from '../app/speed-test-state.js';
 import type { SpeedTestPorts } from '../app/speed-test-state.js';
-import type { NoticeBar } from './notice-bar.js';
 import './notice-bar.js';
 import { ResultsAnnouncement } from './results-announcement.js';
 import { screenStyles } from './screen-styles.js';
 import { renderSpeedTestScreen } from './speed-test-screen.js';
+import { TransientNotice } from './transient-notice.js';
 
 export type AppPorts = Omit<SpeedTestPorts, 'notice'>;
 
 /** The root of the screen: it creates the app's one state and draws the screen from it. */
-export class MyApp extends LitElement {
+class MyApp extends LitElement {
   static override styles = screenStyles;
 
   private readonly speedTestState: _SpeedTestState;
   private readonly resultsAnnouncement = new ResultsAnnouncement();
+  // Made at the first notice: the prerendered screen has none, and reaches for no port.
+  private notice: TransientNotice | undefined;
 
   constructor(ports: AppPorts) {
     super();
     this.speedTestState = new _SpeedTestState({
       ...ports,
-      notice: { show: (text) => this.noticeBar?.show(text) },
+      notice: {
+        show: (text) => {
+          this.notice ??= new TransientNotice(ports.timers, () => this.requestUpdate());
+          this.notice.show(text);
+        },
+      },
     });
-  }
-
-  private get noticeBar(): NoticeBar | null {
-    return this.renderRoot.querySelector('notice-bar');
   }
 
   override connectedCallback(): void {
@@ -41,7 +44,7 @@ export class MyApp extends LitElement {
   override render() {
     const state = this.speedTestState;
     return html`${renderSpeedTestScreen(state, this.resultsAnnouncement.textFor(state))}
-      <notice-bar></notice-bar>`;
+      <notice-bar .text=${this.notice?.text}></notice-bar>`;
   }
 }
 

@@ -1,18 +1,13 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
-import type { Notice } from '../app/notice.js';
-import type { Timers } from '../ports/timers.js';
-import { platformTimers } from '../ports/timers.js';
-
-export const NOTICE_SHOWN_MS = 3_000;
+import { customElement, property } from 'lit/decorators.js';
 
 /**
- * The transient notice at the bottom of the screen. A new notice replaces the one showing and
- * gets its own full three seconds. Its colours and text size are the custom properties the
- * screen's root sets (screen-styles.ts).
+ * The transient notice at the bottom of the screen, showing `text` while there is one; how long
+ * it stays is the app's (transient-notice.ts). Its colours and text size are the custom
+ * properties the screen's root sets (screen-styles.ts).
  */
 @customElement('notice-bar')
-export class NoticeBar extends LitElement implements Notice {
+export class NoticeBar extends LitElement {
   static override styles = css`
     :host {
       position: fixed;
@@ -51,19 +46,7 @@ export class NoticeBar extends LitElement implements Notice {
     }
   `;
 
-  timers: Timers = platformTimers;
-
-  @state() private text: string | undefined;
-  private hideTimer: ReturnType<Timers['setTimeout']> | undefined;
-
-  show(text: string): void {
-    if (this.hideTimer !== undefined) this.timers.clearTimeout(this.hideTimer);
-    this.text = text;
-    this.hideTimer = this.timers.setTimeout(() => {
-      this.hideTimer = undefined;
-      this.text = undefined;
-    }, NOTICE_SHOWN_MS);
-  }
+  @property({ attribute: false }) text: string | undefined;
 
   override render() {
     if (this.text === undefined) return nothing;

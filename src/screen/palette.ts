@@ -10,11 +10,11 @@ export const DARK_BROWN = '#3e2723';
 export const PINK = '#ff4081';
 export const AMBER = '#ffd740';
 export const GREY = '#9e9e9e';
-export const LIGHT_GREY = '#e0e0e0';
+const LIGHT_GREY = '#e0e0e0';
 export const ON_SURFACE = '#1d1b20';
 export const WHITE = '#ffffff';
-export const NOTICE_RED = '#f44336';
-export const ON_NOTICE_RED = '#f5eff7';
+const NOTICE_RED = '#f44336';
+const ON_NOTICE_RED = '#f5eff7';
 
 export const TYPEFACE = 'system-ui, sans-serif';
 
@@ -34,7 +34,7 @@ export interface TextStyle {
 }
 
 /** The screen's running text, which the gauge's centre figure shares its spacing with. */
-export const BODY_TEXT: TextStyle = {
+const BODY_TEXT: TextStyle = {
   sizePx: 14,
   bold: false,
   letterSpacingPx: 0.25,

@@ -1,4 +1,6 @@
 import { css, unsafeCSS } from 'lit';
+import { BANNER_SLOT_HEIGHT_PX } from '../ads/ad-banner-view.js';
+import { UNBOUNDED_BOX_SIDE } from './gauge-geometry.js';
 import { LOOK_PROPERTIES } from './palette.js';
 
 /*
@@ -92,7 +94,7 @@ const layoutStyles = css`
     display: block;
     flex: none;
     width: 100%;
-    height: 350px;
+    height: ${unsafeCSS(UNBOUNDED_BOX_SIDE)}px;
   }
 
   /*
@@ -323,7 +325,7 @@ const layoutStyles = css`
 
   .banner-slot {
     flex: none;
-    height: 50px;
+    height: ${unsafeCSS(BANNER_SLOT_HEIGHT_PX)}px;
     display: flex;
     align-items: center;
     justify-content: center;

@@ -1,9 +1,9 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { GaugeDrawings } from './gauge-drawings.js';
 import type { GaugeBox } from './gauge-geometry.js';
-import { resolveGaugeBox } from './gauge-geometry.js';
+import { UNBOUNDED_BOX_SIDE, resolveGaugeBox } from './gauge-geometry.js';
 import { paintGaugeOnCanvas, sizeBackingStore, userTextScale } from './gauge-canvas.js';
 import type { GaugeInks } from './gauge-inks.js';
 import { FORCED_COLOURS_QUERY, LOOK_INKS, inksFor } from './gauge-inks.js';
@@ -30,7 +30,7 @@ export class SpeedGauge extends LitElement {
       display: block;
       contain: strict;
       width: 100%;
-      height: 350px;
+      height: ${unsafeCSS(UNBOUNDED_BOX_SIDE)}px;
     }
     canvas {
       display: block;
@@ -68,6 +68,8 @@ export class SpeedGauge extends LitElement {
 
   /** For the browser tests and the benchmarks: what the gauge has drawn (gauge-drawings.ts). */
   readonly drawings = new GaugeDrawings();
+  // A first size equal to the empty box the gauge starts with still needs its first drawing.
+  private hasDrawn = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -181,7 +183,7 @@ export class SpeedGauge extends LitElement {
   private resizeTo(offeredWidth: number, offeredHeight: number): void {
     const box = resolveGaugeBox(offeredWidth, offeredHeight);
     const unchanged = box.width === this.box.width && box.height === this.box.height;
-    if (unchanged && this.drawings.count > 0) return;
+    if (unchanged && this.hasDrawn) return;
     this.box = box;
     this.redrawAtNewSize();
   }
@@ -207,6 +209,7 @@ export class SpeedGauge extends LitElement {
       inks: this.inks,
     });
     const endedMs = performance.now();
+    this.hasDrawn = true;
     this.drawings.note({ needleValue, startedMs, paintMs: endedMs - paintStartedMs, endedMs });
   }
 }

@@ -7,8 +7,8 @@ import { fitToParent } from './fit-to-parent.js';
 import '../ads/ad-banner-view.js';
 import { speedGaugeName } from './speed-gauge.js';
 
-export const STATUS_LINE_TEXT = 'جاري فحص السرعة...';
-export const BANNER_WAITING_TEXT = 'جاري تحميل الإعلان...';
+const STATUS_LINE_TEXT = 'جاري فحص السرعة...';
+const BANNER_WAITING_TEXT = 'جاري تحميل الإعلان...';
 /**
  * The gauge names itself as its needle comes to rest; the prerendered screen carries its name at
  * rest, for a screen reader that reaches the page before the app's script.
@@ -92,6 +92,10 @@ function unmarkHeld(event: PointerEvent): void {
  */
 function renderBannerSlot(state: _SpeedTestState): TemplateResult {
   return state.bannerAd
-    ? html`<ad-banner-view .ad=${state.bannerAd} .sdk=${state.adSdk}></ad-banner-view>`
+    ? html`<ad-banner-view
+        .ad=${state.bannerAd}
+        .sdk=${state.adSdk}
+        .log=${state.ports.log}
+      ></ad-banner-view>`
     : html`<span class="banner-waiting" lang="ar" dir="rtl">${BANNER_WAITING_TEXT}</span>`;
 }

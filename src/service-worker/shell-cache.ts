@@ -24,7 +24,7 @@ export function shellCacheName(files: readonly ShellFile[]): string {
 }
 
 /** A fetch that fills the shell's cache at install, and the key it is kept under. */
-export interface ShellRequest {
+interface ShellRequest {
   url: string;
   cache: RequestCache;
 }

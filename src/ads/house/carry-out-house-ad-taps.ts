@@ -1,3 +1,5 @@
+import type { Log } from '../../ports/log.js';
+import { messageOf } from '../../ports/message-of.js';
 import type { BackGuard } from './back-guard.js';
 import type { HouseAdPlatform } from './house-ad-actions.js';
 import { carryOutHouseAdAction } from './house-ad-actions.js';
@@ -13,14 +15,13 @@ export function carryOutHouseAdTaps(
   document: Document,
   platform: HouseAdPlatform,
   back: BackGuard,
+  log: Log,
 ): void {
   document.addEventListener(HOUSE_AD_TAP, (event) => {
     carryOutHouseAdAction(tappedCreativeOf(event), platform)
       .then((note) => {
         if (note) showHouseAdNote(document, back, note);
       })
-      .catch((error: unknown) =>
-        console.log(error instanceof Error ? error.message : String(error)),
-      );
+      .catch((error: unknown) => log(messageOf(error)));
   });
 }

@@ -52,6 +52,7 @@ function standInPage(unshowable?: string) {
 function housePart(listUrl: string, page = standInPage()) {
   return new HouseAdNativePart({
     listUrl,
+    images: page,
     presenter: page,
     createBannerView: () => {
       throw new Error('banner views are made in the browser');

@@ -10,11 +10,13 @@ import type {
   LoadedCreative,
 } from './interstitial-presenter.js';
 
-export interface HouseAdOptions<Image> {
+interface HouseAdOptions<Image> {
   /** Address of the creative list; the images are named relative to it. */
   listUrl: string;
-  /** The page's side: it readies each creative's image and presents full-screen showings. */
-  presenter: InterstitialPresenter<Image> & CreativeImageLoader<Image>;
+  /** The page's side of a creative's image: readied before the load answers. */
+  images: CreativeImageLoader<Image>;
+  /** The page's side of a full-screen showing. */
+  presenter: InterstitialPresenter<Image>;
   createBannerView: BannerViewFactory<Image>;
   fetch?: FetchFunction;
 }
@@ -68,7 +70,7 @@ export class HouseAdNativePart<Image> implements AdNativePart {
     const creatives = (await this.creativeList())[kind];
     const listed = creatives[this.nextIndex[kind]++ % Math.max(1, creatives.length)];
     if (!listed) throw new Error(`${this.options.listUrl} lists no ${kind}`);
-    const creative = { ...listed, image: await this.options.presenter.loadImage(listed.imageUrl) };
+    const creative = { ...listed, image: await this.options.images.loadImage(listed.imageUrl) };
     const id = ++this.lastId;
     this.loaded.set(id, creative);
     return { id, creative };

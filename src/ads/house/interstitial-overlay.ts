@@ -1,18 +1,11 @@
 import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
-import { BackGuard } from './back-guard.js';
-import { BrowserHouseAdPlatform } from './browser-house-ad-platform.js';
+import type { BackGuard } from './back-guard.js';
 import { createCreativeView } from './creative-view.js';
-import { carryOutHouseAdTaps } from './carry-out-house-ad-taps.js';
 import { HOUSE_AD_TAP } from './house-ad-tap.js';
 import { AD_SHADOW, AD_SURFACE, ON_AD_SURFACE } from './house-ad-look.js';
-import type {
-  CreativeImageLoader,
-  InterstitialPresenter,
-  LoadedCreative,
-} from './interstitial-presenter.js';
+import type { InterstitialPresenter, LoadedCreative } from './interstitial-presenter.js';
 import { backdropStyle } from './backdrop-style.js';
 import { showModalDialog } from './modal-dialog.js';
-import { PageImageLoader } from './page-image-loader.js';
 
 /**
  * The dialog fills the viewport and dims the page itself; its backdrop is cleared (see
@@ -35,30 +28,15 @@ const CLOSE_STYLE = `
 /**
  * Shows a full-screen advertisement over everything, the notice bar included, as the platform's
  * modal dialog (modal-dialog.ts): the close button, Escape and Back end the showing, and so does
- * a tap on an advertisement with an action, which is carried out as the showing ends.
- *
- * The overlay is made once, as the page starts, and is the house ads' whole side of the page: it
- * readies the creatives' images for every view (page-image-loader.ts), and from the start it
- * catches the browser's install prompt, however early that comes, and carries out the taps on
- * advertisements with an action, banners included (carry-out-house-ad-taps.ts).
+ * a tap on an advertisement with an action, which the page carries out as the showing ends
+ * (carry-out-house-ad-taps.ts). Back is the page's one guard, shared with the notes a tap leads
+ * to.
  */
-export class InterstitialOverlay
-  implements InterstitialPresenter<HTMLImageElement>, CreativeImageLoader<HTMLImageElement>
-{
-  private readonly back: BackGuard;
-  private readonly images: PageImageLoader;
-
-  constructor(private readonly document: Document) {
-    const window = document.defaultView;
-    if (!window) throw new Error('the full-screen advertisement needs a document with a window');
-    this.back = new BackGuard(window);
-    this.images = new PageImageLoader(document);
-    carryOutHouseAdTaps(document, new BrowserHouseAdPlatform(window), this.back);
-  }
-
-  loadImage(url: string): Promise<HTMLImageElement> {
-    return this.images.loadImage(url);
-  }
+export class InterstitialOverlay implements InterstitialPresenter<HTMLImageElement> {
+  constructor(
+    private readonly document: Document,
+    private readonly back: BackGuard,
+  ) {}
 
   present(creative: LoadedCreative<HTMLImageElement>): Promise<void> {
     const { document } = this;
