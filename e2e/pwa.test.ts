@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from './app-server.js';
 import { addressOf, DIST_DIR } from './app-server.js';
@@ -9,6 +9,7 @@ import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
+import { shareOnePage } from './shared-page.js';
 import { numberIn, openScreen, screenOf, textOf } from './screen.js';
 import { STATE_WAIT_MS } from './state-wait.js';
 import { recordNotices } from './notice-record.js';
@@ -67,19 +68,27 @@ describeEachEngine(
     /** Why the engine runs no worker for the app here, or '' once the app's worker is active. */
     let noWorker: string;
 
-    beforeAll(async () => {
-      installed = await openInstalledApp(use);
-      page = installed.page;
-      await page.goto(`${use.server.origin}/`);
-      noWorker = await page.evaluate(async (limitMs) => {
-        if (!('serviceWorker' in navigator)) return 'the engine offers no navigator.serviceWorker';
-        const active = navigator.serviceWorker.ready.then(() => '');
-        const late = new Promise<string>((resolve) =>
-          setTimeout(() => resolve(`the app's worker was not active after ${limitMs} ms`), limitMs),
-        );
-        return Promise.race([active, late]);
-      }, STATE_WAIT_MS);
-    });
+    shareOnePage(
+      async () => {
+        installed = await openInstalledApp(use);
+        page = installed.page;
+        await page.goto(`${use.server.origin}/`);
+        noWorker = await page.evaluate(async (limitMs) => {
+          if (!('serviceWorker' in navigator)) {
+            return 'the engine offers no navigator.serviceWorker';
+          }
+          const active = navigator.serviceWorker.ready.then(() => '');
+          const late = new Promise<string>((resolve) =>
+            setTimeout(
+              () => resolve(`the app's worker was not active after ${limitMs} ms`),
+              limitMs,
+            ),
+          );
+          return Promise.race([active, late]);
+        }, STATE_WAIT_MS);
+      },
+      () => installed.close(),
+    );
     afterAll(async () => {
       await installed?.close();
     });
