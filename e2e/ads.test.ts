@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
+import { errorsBesideFailedProbes } from './failed-probe.js';
 import { expectNear } from './expect-near.js';
 import {
   CREATIVE_LIST_PATH,
@@ -221,11 +222,9 @@ describeEachEngine(
         await page.evaluate(() => history.back());
         await expect.poll(() => pathOf(page)).toBe(PAGE_BEFORE_PATH);
         expect(errorsInTheApp).toEqual([]);
-        // Leaving cuts off a latency probe under way, which WebKit reports as a page error of
-        // its own; nothing else may go wrong on the way out.
-        const cutOffProbe = `Fetch API cannot load ${use.server.origin}/ due to access control checks.`;
+        // Leaving cuts off a latency probe under way; nothing else may go wrong on the way out.
         const errorsLeaving = page.errors.slice(errorsInTheApp.length);
-        expect(errorsLeaving.filter((error) => error !== cutOffProbe)).toEqual([]);
+        expect(errorsBesideFailedProbes(errorsLeaving, use.server.origin)).toEqual([]);
         await page.close();
       },
     );

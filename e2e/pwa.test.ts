@@ -9,6 +9,7 @@ import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
+import { errorsBesideFailedProbes } from './failed-probe.js';
 import { shareOnePage } from './shared-page.js';
 import { numberIn, openScreen, screenOf, textOf } from './screen.js';
 import { STATE_WAIT_MS } from './state-wait.js';
@@ -250,7 +251,8 @@ describeEachEngine(
         await expect
           .poll(async () => (await seenNotices()).map(({ text }) => text))
           .toEqual(['خطأ: تأخر الاتصال']);
-        expect(page.errors).toEqual([]);
+        // the probes fail too, with the server gone
+        expect(errorsBesideFailedProbes(page.errors, use.server.origin)).toEqual([]);
       });
     });
   },

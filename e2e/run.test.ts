@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import type { RequestGate } from './app-server.js';
 import { addressOf } from './app-server.js';
 import { describeEachEngine } from './engines.js';
+import { errorsBesideFailedProbes } from './failed-probe.js';
 import { recordNotices } from './notice-record.js';
 import { LINK_BYTES_PER_SECOND, runAtLinkPace } from './paced-run.js';
 import { openScreen, textOf } from './screen.js';
@@ -107,7 +108,8 @@ describeEachEngine(
           expect(shownForMs).toBeGreaterThan(NOTICE_SHOWN_AT_LEAST_MS);
           expect(shownForMs).toBeLessThan(NOTICE_SHOWN_AT_MOST_MS);
         });
-        expect(page.errors).toEqual([]);
+        // the probes fail too once the server is gone
+        expect(errorsBesideFailedProbes(page.errors, use.server.origin)).toEqual([]);
       } finally {
         await page.close();
       }
