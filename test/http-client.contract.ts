@@ -153,7 +153,7 @@ export function describeHttpClientContract(
 
     describe('head', () => {
       it('settles once the whole response arrived', async () => {
-        server.configure({ probe: { delayMs: 20 } });
+        server.configure({ probe: { headDelayMs: 20 } });
 
         const response = await client.head(server.probeUrl, { timeoutMs: AMPLE_LIMIT_MS });
 
@@ -323,7 +323,7 @@ function expectFailure(error: HttpClientError, failure: HttpFailure, ...mentions
 }
 
 function resetProbe(server: TestServer): string {
-  server.configure({ probe: { reset: true } });
+  server.configure({ probe: { refuse: true } });
   return server.probeUrl;
 }
 

@@ -17,17 +17,16 @@ export interface DownloadBehaviour extends Partial<HeadDelay & StallAfter & Rese
 }
 
 /** The upload's answer; a slow reading and a reset are faults the proxy draws too. */
-export interface UploadBehaviour extends Partial<ReadPace & ResetAfter> {
+export interface UploadBehaviour extends Partial<HeadDelay & ReadPace & ResetAfter> {
+  // `headDelayMs` counts from the end of the body: the answer comes only once it is all read.
   status?: number; // default 200, answered after the whole body was read
-  answerDelayMs?: number; // the 'head-delay' fault, counted once the body is read
   neverAnswer?: boolean; // the 'never-answer' fault: read everything, never answer
   redirects?: number; // 307 hops (keep method and body) before the real answer
 }
 
-export interface ProbeBehaviour {
+export interface ProbeBehaviour extends Partial<HeadDelay> {
   status?: number; // default 200
-  delayMs?: number; // the 'head-delay' fault: wait before answering
-  reset?: boolean; // the 'refuse' fault: destroy the socket instead of answering
+  refuse?: boolean; // the 'refuse' fault: destroy the socket instead of answering
   neverAnswer?: boolean; // the 'never-answer' fault
 }
 
@@ -292,19 +291,19 @@ async function answerUpload(
     return;
   }
   if (behaviour.neverAnswer) return;
-  await pause(behaviour.answerDelayMs, exchange.closed);
+  await pause(behaviour.headDelayMs, exchange.closed);
   sendAnswer(exchange, behaviour.status ?? DEFAULT_STATUS);
 }
 
 async function answerProbe(exchange: Exchange, behaviour: ProbeBehaviour): Promise<void> {
   await readBody(exchange, 0, undefined);
   if (!allowMethod(exchange, ['GET', 'HEAD'])) return;
-  if (behaviour.reset) {
+  if (behaviour.refuse) {
     destroyByServer(exchange);
     return;
   }
   if (behaviour.neverAnswer) return;
-  await pause(behaviour.delayMs, exchange.closed);
+  await pause(behaviour.headDelayMs, exchange.closed);
   sendAnswer(exchange, behaviour.status ?? DEFAULT_STATUS);
 }
 

@@ -251,8 +251,8 @@ describe('FetchHttpClient timing probes by their own entries', () => {
     await server.close();
   });
 
-  async function probe(client: FetchHttpClient, delayMs: number): Promise<number | undefined> {
-    server.configure({ probe: { delayMs } });
+  async function probe(client: FetchHttpClient, headDelayMs: number): Promise<number | undefined> {
+    server.configure({ probe: { headDelayMs } });
     const response = await client.head(server.probeUrl, { timeoutMs: LIMIT_MS });
     return response.roundTripMs?.();
   }

@@ -115,9 +115,9 @@ describe('the latency loop', () => {
   });
 
   it.each<[string, ProbeBehaviour]>([
-    ['resets the connection', { reset: true }],
+    ['resets the connection', { refuse: true }],
     ['never answers', { neverAnswer: true }],
-    ['answers after the limit', { delayMs: 400 }],
+    ['answers after the limit', { headDelayMs: 400 }],
   ])('keeps the last figure and goes on probing when the target %s', async (_, failure) => {
     const { harness, http } = setUpLoop({});
     harness.state.startPingLoop();
@@ -191,7 +191,7 @@ describe('the latency loop', () => {
   });
 
   it('runs once however many runs are started', async () => {
-    const { harness, http } = setUpLoop({ delayMs: 5 });
+    const { harness, http } = setUpLoop({ headDelayMs: 5 });
 
     await harness.runToIdle();
     await harness.runToIdle();

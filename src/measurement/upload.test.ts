@@ -100,7 +100,7 @@ describe('an upload that completes', () => {
 
   it('waits for an answer that takes longer than the download head may', async () => {
     // past the download head's limit, within the upload's
-    const harness = setUpRun({ answerDelayMs: 1_600 });
+    const harness = setUpRun({ headDelayMs: 1_600 });
 
     await harness.runToIdle();
 
