@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compactCss } from './compact-lit-styles.js';
+import type { TransformResult } from 'vite';
+import { compactCss, compactCssTemplate, compactLitStyles } from './compact-lit-styles.js';
 
 describe('compacting the styles of an element', () => {
   it.each([
@@ -26,5 +27,36 @@ describe('compacting the styles of an element', () => {
     ],
   ])('drops %s where it carries no meaning', (_case, styles, compacted) => {
     expect(compactCss(styles)).toBe(compacted);
+  });
+
+  it.each([
+    [
+      'keeps the space between two interpolated values',
+      '\n  .a {\n    margin: ${top}px  ${side}px;\n  }\n',
+      '.a{margin: ${top}px ${side}px;}',
+    ],
+    [
+      'compacts on both sides of an interpolation, comments included',
+      '/* the box */\n  :host {\n    height: ${UNBOUNDED_BOX_SIDE}px;\n  }\n  /* its canvas */\n  canvas { width: 100%; }\n',
+      ':host{height: ${UNBOUNDED_BOX_SIDE}px;}canvas{width: 100%;}',
+    ],
+    [
+      'leaves a template without interpolation as compactCss does',
+      '\n .a { top: 0; }\n',
+      '.a{top: 0;}',
+    ],
+  ])('%s', (_case, template, compacted) => {
+    expect(compactCssTemplate(template)).toBe(compacted);
+  });
+
+  it("compacts every element's styles in the app's sources, interpolated ones too", () => {
+    const source = [
+      'const a = css`\n  /* the box */\n  :host { height: ${SIDE}px; }\n`;',
+      'const b = css`\n  .b { top: 0; }\n`;',
+    ].join('\n');
+    const transform = compactLitStyles().transform as (code: string, id: string) => TransformResult;
+    expect(transform(source, '/app/src/screen/a.ts')?.code).toBe(
+      ['const a = css`:host{height: ${SIDE}px;}`;', 'const b = css`.b{top: 0;}`;'].join('\n'),
+    );
   });
 });

@@ -1,7 +1,11 @@
 import type { Plugin } from 'vite';
 
-/** A `css` tagged template with no interpolation: the styles of a Lit element, as written. */
-const CSS_LITERAL = /\bcss`([^`$\\]*)`/g;
+/**
+ * A `css` tagged template: the styles of a Lit element, as written, with any `${...}` in them
+ * (a number stated once in TypeScript). An interpolation holds no brace or backtick here.
+ */
+const CSS_LITERAL = /\bcss`((?:[^`\\$]|\$(?!\{)|\$\{[^{}`]*\})*)`/g;
+const INTERPOLATION = /(\$\{[^{}`]*\})/;
 
 /**
  * The styles as the browser needs them: without comments, and with each run of white space one
@@ -9,11 +13,31 @@ const CSS_LITERAL = /\bcss`([^`$\\]*)`/g;
  * selector, the parts of a value), so they stay.
  */
 export function compactCss(styles: string): string {
+  return compactPart(styles).trim();
+}
+
+function compactPart(styles: string): string {
   return styles
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .replace(/\s+/g, ' ')
-    .replace(/ ?([{};]) ?/g, '$1')
-    .trim();
+    .replace(/ ?([{};]) ?/g, '$1');
+}
+
+/**
+ * A template's styles compacted around its interpolations: a space beside one may part two
+ * values (`${a}px ${b}px`), so only the template's own ends are trimmed.
+ */
+export function compactCssTemplate(template: string): string {
+  const parts = template.split(INTERPOLATION);
+  return parts
+    .map((part, index) => {
+      if (index % 2 === 1) return part;
+      let compacted = compactPart(part);
+      if (index === 0) compacted = compacted.trimStart();
+      if (index === parts.length - 1) compacted = compacted.trimEnd();
+      return compacted;
+    })
+    .join('');
 }
 
 /**
@@ -31,7 +55,7 @@ export function compactLitStyles(): Plugin {
       return {
         code: code.replace(
           CSS_LITERAL,
-          (_literal, styles: string) => `css\`${compactCss(styles)}\``,
+          (_literal, styles: string) => `css\`${compactCssTemplate(styles)}\``,
         ),
         map: null,
       };
