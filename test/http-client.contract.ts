@@ -14,6 +14,11 @@ export interface HttpClientContractOptions {
 
 /** Short enough to keep the suite fast, long enough for any exchange on the loopback. */
 const SHORT_LIMIT_MS = 100;
+/**
+ * For a limit that must run out only after the request has reached the server: a loaded machine
+ * can take longer than the short limit to hand a request over on the loopback.
+ */
+const AFTER_ARRIVAL_LIMIT_MS = 1_000;
 /** A limit no case is meant to reach. */
 const AMPLE_LIMIT_MS = 10_000;
 /** Longer than any case lasts; the server's close() cuts it short. */
@@ -207,18 +212,20 @@ export function describeHttpClientContract(
       );
 
       it.each([
-        ['the server reads slowly', { readPaceMs: 20 }],
+        // a read of at most 64 KB each 50 ms: at least 2.4 s for the whole body
+        ['the server reads slowly', { readPaceMs: 50 }],
         ['the server reads everything but never answers', { neverAnswer: true }],
       ])('rejects with a timeout when %s, and hangs up', async (_case, upload) => {
         server.configure({ upload });
 
+        // The hang-up is seen on the request, so the limit must not run out before it arrives.
         const error = await failureOf(
           client.post(server.uploadUrl, new Uint8Array(UPLOAD_BODY_BYTES), {
-            timeoutMs: SHORT_LIMIT_MS,
+            timeoutMs: AFTER_ARRIVAL_LIMIT_MS,
           }),
         );
 
-        expectFailure(error, 'timeout', server.uploadUrl, `${SHORT_LIMIT_MS} ms`);
+        expectFailure(error, 'timeout', server.uploadUrl, `${AFTER_ARRIVAL_LIMIT_MS} ms`);
         await server.clientWentAway(UPLOAD_PATH);
       });
 
