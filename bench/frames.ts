@@ -3,6 +3,8 @@ import type { SpeedGauge } from '../src/screen/speed-gauge.js';
 import { openApp, runApp } from './app-page.js';
 import type { Figure, FigureRow } from './figures.js';
 import { everyAtMost, figuresOf, medianBelow } from './figures.js';
+import { GAUGE_CANVAS_TIMER } from './gauge-drawing-times.js';
+import type { GaugeDrawingTimes } from './gauge-drawing-times.js';
 import { startShapedServerProcess } from './shaped-server-process.js';
 import { quantile } from './stats.js';
 
@@ -141,11 +143,17 @@ interface PageProbe {
  * the timestamp of the callback running is known to whatever it sets off, the app's render
  * (a microtask after its callback) included.
  */
-function installFrameProbe(page: Page): Promise<void> {
-  return page.evaluate(() => {
+async function installFrameProbe(page: Page): Promise<void> {
+  await page.evaluate(GAUGE_CANVAS_TIMER);
+  await page.evaluate(() => {
     const app = document.querySelector('my-app') as unknown as ProbedApp;
     const root = app.shadowRoot as ShadowRoot;
     const gauge = root.querySelector('speed-gauge') as SpeedGauge;
+    const timer = window as unknown as {
+      timeGaugeCanvas: (canvas: HTMLCanvasElement) => () => GaugeDrawingTimes;
+    };
+    const gaugeCanvas = gauge.shadowRoot?.querySelector('canvas') as HTMLCanvasElement;
+    const drawingTimes = timer.timeGaugeCanvas(gaugeCanvas);
     const emptyRecord = (): FrameRecord => ({
       renders: [],
       needleOnlyMutationExamples: [],
@@ -208,9 +216,11 @@ function installFrameProbe(page: Page): Promise<void> {
       }
     };
 
-    gauge.drawings.onDrawing = (drawing) => {
+    gauge.drawings.onDrawing = () => {
       if (!probe.active) return;
-      probe.record.draws.push([frameTime, drawing.endedMs - drawing.startedMs, drawing.paintMs]);
+      const endedMs = performance.now();
+      const { startedMs, paintStartedMs } = drawingTimes();
+      probe.record.draws.push([frameTime, endedMs - startedMs, endedMs - paintStartedMs]);
     };
 
     const longTasks = new PerformanceObserver((list) => {

@@ -7,6 +7,7 @@ import type { LinkProxy } from '../test/link-proxy.js';
 import { startEmbeddedServer } from './embedded-server.js';
 import type { RunningEmbeddedServer } from './embedded-server.js';
 import type { Figure, FigureRow } from './figures.js';
+import { GAUGE_CANVAS_TIMER } from './gauge-drawing-times.js';
 import { figuresOf, medianAtMost } from './figures.js';
 import type { ServedResponse } from './served-bytes.js';
 
@@ -24,11 +25,12 @@ const VISIT_TIMEOUT_MS = 15_000;
 /**
  * Set before the app's script runs: it notes when the app's element is defined (its script has
  * run) and when the gauge is first on the page (its first update, before which it cannot draw).
- * There it listens to the gauge's drawings (`gauge.drawings`, gauge-drawings.ts), so the start
- * and end of its first drawing are known exactly, and it polls each animation frame for the
+ * There it listens to the gauge's drawings (`gauge.drawings`, gauge-drawings.ts) and times them
+ * around its canvas (gauge-drawing-times.ts), so the start and end of its first drawing are known, and it polls each animation frame for the
  * count of drawings as a script outside the gauge would see it.
  */
-const FIRST_DRAWING_HOOK = `(() => {
+const FIRST_DRAWING_HOOK = `${GAUGE_CANVAS_TIMER}
+(() => {
   const define = customElements.define.bind(customElements);
   customElements.define = (name, constructor, options) => {
     if (name === 'my-app') globalThis.benchAppDefinedMs = performance.now();
@@ -36,11 +38,14 @@ const FIRST_DRAWING_HOOK = `(() => {
       const firstUpdated = constructor.prototype.firstUpdated;
       constructor.prototype.firstUpdated = function (...args) {
         globalThis.benchGaugeOnPageMs ??= performance.now();
-        this.drawings.onDrawing = (drawing) => {
+        const drawingTimes = globalThis.timeGaugeCanvas(this.renderRoot.querySelector('canvas'));
+        this.drawings.onDrawing = () => {
           if (globalThis.benchFirstDrawingMs !== undefined) return;
-          globalThis.benchFirstDrawingStartedMs = drawing.startedMs;
-          globalThis.benchFirstDrawingMs = drawing.endedMs;
-          globalThis.benchFirstDrawingTookMs = drawing.endedMs - drawing.startedMs;
+          const endedMs = performance.now();
+          const { startedMs } = drawingTimes();
+          globalThis.benchFirstDrawingStartedMs = startedMs;
+          globalThis.benchFirstDrawingMs = endedMs;
+          globalThis.benchFirstDrawingTookMs = endedMs - startedMs;
         };
         return firstUpdated.apply(this, args);
       };

@@ -1,19 +1,14 @@
-/** One drawing of the gauge. Times are on the clock of `performance.now()`. */
+/** One drawing of the gauge. */
 interface GaugeDrawing {
   /** The scale value (0 to 100) the needle was drawn at. */
   readonly needleValue: number;
-  /** When the drawing began, before the canvas was sized to the box. */
-  readonly startedMs: number;
-  /** How long painting the dial took, sizing the canvas left out. */
-  readonly paintMs: number;
-  /** When the drawing ended. */
-  readonly endedMs: number;
 }
 
 /**
  * What the gauge has drawn: the one hook through which the browser tests and the benchmarks watch
  * the gauge, read from the page as `gauge.drawings`. The gauge itself reads none of it; keeping it
- * costs a clock reading and a small record per drawing.
+ * costs a count and one small record per drawing, and no clock reading: a benchmark that times
+ * the drawings does so from outside, around the canvas.
  */
 export class GaugeDrawings {
   /** How many drawings the gauge has made. */

@@ -195,12 +195,10 @@ export class SpeedGauge extends LitElement {
   }
 
   private draw(nowMs: number): void {
-    const startedMs = performance.now();
     const canvas = this.canvas;
     const context = canvas?.getContext('2d');
     if (!canvas || !context || !this.motion || this.box.width <= 0 || this.box.height <= 0) return;
     sizeBackingStore(canvas, this.box, devicePixelRatio);
-    const paintStartedMs = performance.now();
     const needleValue = this.motion.valueAt(nowMs);
     paintGaugeOnCanvas(canvas, context, this.box, {
       needleValue,
@@ -208,9 +206,8 @@ export class SpeedGauge extends LitElement {
       textScale: userTextScale(),
       inks: this.inks,
     });
-    const endedMs = performance.now();
     this.hasDrawn = true;
-    this.drawings.note({ needleValue, startedMs, paintMs: endedMs - paintStartedMs, endedMs });
+    this.drawings.note({ needleValue });
   }
 }
 
