@@ -1,8 +1,9 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mbps } from './stats.js';
 
 export const CURL_PATH = '/usr/bin/curl';
+const IP_PATH = '/usr/sbin/ip';
 /** No transfer of the bench takes a minute, so one that does has hung. */
 const CURL_MAX_SECONDS = 60;
 
@@ -27,7 +28,7 @@ const PARTIAL_CONTENT = 206;
  */
 export async function curlDownload(
   url: string,
-  options: { firstBytes?: number } = {},
+  options: { firstBytes?: number } & CurlPlace = {},
 ): Promise<CurlTransfer> {
   const { firstBytes } = options;
   const range = firstBytes === undefined ? [] : ['-r', `0-${firstBytes - 1}`];
@@ -35,6 +36,7 @@ export async function curlDownload(
     url,
     [...range, '-w', '%{time_starttransfer} %{time_total} %{size_download} %{http_code}'],
     firstBytes === undefined ? 200 : PARTIAL_CONTENT,
+    options,
   );
   if (firstBytes !== undefined && bytes !== firstBytes) {
     throw new Error(`curl's ranged GET of ${url} gave ${bytes} bytes, not ${firstBytes}`);
@@ -44,42 +46,100 @@ export async function curlDownload(
 }
 
 /**
+ * Downloads `url` until more than `bytes` have come, then hangs up, as the app does: for a server
+ * that serves the file whole and no range of it. curl writes the body to a pipe that is closed
+ * once enough has come through, which ends curl's transfer at its next write; it counts a few
+ * kilobytes more than were read, and its rate runs from the first response byte to its last.
+ */
+export async function curlDownloadFirst(
+  url: string,
+  bytes: number,
+  place: CurlPlace = {},
+): Promise<CurlTransfer> {
+  assertLoopback(url);
+  const curlArgs = [
+    ...['-s', '-o', '-', '--max-time', String(CURL_MAX_SECONDS), url],
+    ...['-w', '%{stderr}%{time_starttransfer} %{time_total} %{size_download} %{http_code}'],
+  ];
+  const [command, args] = place.netns
+    ? [IP_PATH, ['netns', 'exec', place.netns, CURL_PATH, ...curlArgs]]
+    : [CURL_PATH, curlArgs];
+  const curl = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let readBytes = 0;
+  curl.stdout.on('data', (chunk: Buffer) => {
+    readBytes += chunk.length;
+    if (readBytes > bytes) curl.stdout.destroy();
+  });
+  let written = '';
+  curl.stderr.setEncoding('utf8').on('data', (text: string) => (written += text));
+  await new Promise<void>((resolve, reject) => {
+    curl.once('error', reject);
+    curl.once('close', () => resolve());
+  });
+  const [firstByteS, totalS, downloaded, status] = written.trim().split(' ').map(Number);
+  if (readBytes <= bytes || status !== 200 || !firstByteS || !totalS || !downloaded) {
+    throw new Error(`curl's read of the first ${bytes} bytes of ${url}: ${written.trim()}`);
+  }
+  const transferMs = (totalS - firstByteS) * 1_000;
+  return { bytes: downloaded, transferMs, rateMbps: mbps(downloaded, transferMs) };
+}
+
+/**
  * Posts the file at `bodyPath`; the rate runs from the moment curl starts sending to the last
  * byte of the answer, which a paced server sends once it has read the whole body.
  */
-export async function curlUpload(url: string, bodyPath: string): Promise<CurlTransfer> {
-  const [sendingS, totalS, bytes] = await runCurl(url, [
-    // No "Expect: 100-continue" round trip, which the browser does not make either.
-    '-H',
-    'Expect:',
-    '-H',
-    'Content-Type: application/octet-stream',
-    '--data-binary',
-    `@${bodyPath}`,
-    '-w',
-    '%{time_pretransfer} %{time_total} %{size_upload} %{http_code}',
-  ]);
+export async function curlUpload(
+  url: string,
+  bodyPath: string,
+  place: CurlPlace = {},
+): Promise<CurlTransfer> {
+  const [sendingS, totalS, bytes] = await runCurl(
+    url,
+    [
+      // No "Expect: 100-continue" round trip, which the browser does not make either.
+      '-H',
+      'Expect:',
+      '-H',
+      'Content-Type: application/octet-stream',
+      '--data-binary',
+      `@${bodyPath}`,
+      '-w',
+      '%{time_pretransfer} %{time_total} %{size_upload} %{http_code}',
+    ],
+    200,
+    place,
+  );
   const transferMs = (totalS - sendingS) * 1_000;
   return { bytes, transferMs, rateMbps: mbps(bytes, transferMs) };
+}
+
+function assertLoopback(url: string): void {
+  if (!new URL(url).hostname.startsWith('127.')) {
+    throw new Error(`curl is only pointed at 127.0.0.1, not at ${url}`);
+  }
+}
+
+/** Where curl runs: in the machine's own network, or in a namespace of the bench's. */
+export interface CurlPlace {
+  netns?: string;
 }
 
 async function runCurl(
   url: string,
   args: readonly string[],
   expectedStatus = 200,
+  place: CurlPlace = {},
 ): Promise<[number, number, number]> {
-  if (!new URL(url).hostname.startsWith('127.')) {
-    throw new Error(`curl is only pointed at 127.0.0.1, not at ${url}`);
-  }
+  assertLoopback(url);
+  const curlArgs = ['-s', '-S', '-o', '/dev/null', '--max-time', String(CURL_MAX_SECONDS)];
+  const [command, commandArgs] = place.netns
+    ? [IP_PATH, ['netns', 'exec', place.netns, CURL_PATH, ...curlArgs, ...args, url]]
+    : [CURL_PATH, [...curlArgs, ...args, url]];
   const output = await new Promise<string>((resolve, reject) => {
-    execFile(
-      CURL_PATH,
-      ['-s', '-S', '-o', '/dev/null', '--max-time', String(CURL_MAX_SECONDS), ...args, url],
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`curl ${url} failed: ${stderr.trim() || error.message}`));
-        else resolve(stdout);
-      },
-    );
+    execFile(command, commandArgs, (error, stdout, stderr) => {
+      if (error) reject(new Error(`curl ${url} failed: ${stderr.trim() || error.message}`));
+      else resolve(stdout);
+    });
   });
   const [first, total, bytes, status] = output.trim().split(' ').map(Number);
   if (

@@ -12,6 +12,7 @@ import { CURL_PATH, curlIsInstalled } from './curl.js';
 import type { Figure } from './figures.js';
 import { measureFrames } from './frames.js';
 import { measureHighSpeed } from './high-speed.js';
+import { measureKernelLinkRates } from './kernel-link-rates.js';
 import { measureLatency } from './latency.js';
 import { kindOf, measureLoad } from './load.js';
 import type { Visit } from './load.js';
@@ -28,6 +29,7 @@ const ROUNDS = {
   accuracy: 5,
   ceiling: 40,
   highSpeed: 9,
+  kernelLink: 7,
   poorLinkVisits: 5,
   frameRuns: 5,
   visits: 9,
@@ -105,6 +107,17 @@ async function main(): Promise<number> {
       measureAccuracy(b, { distDir: app.distDir, uploadBodyPath, rounds: ROUNDS.accuracy }),
     );
     await section('high speed', (b) => measureHighSpeed(b, app.distDir, ROUNDS.highSpeed));
+    await section('kernel link', () => {
+      if (!nginxLookup.found) {
+        throw new Error(`nginx is needed for the kernel-shaped link: ${nginxLookup.reason}`);
+      }
+      return measureKernelLinkRates({
+        distDir: app.distDir,
+        nginxBinary: nginxLookup.path,
+        uploadBodyPath,
+        rounds: ROUNDS.kernelLink,
+      });
+    });
     await section('ceiling', (b) => measureCeiling(b, app.distDir, ROUNDS.ceiling));
     await section('frames', (b) => measureFrames(b, app.distDir, ROUNDS.frameRuns));
     await section('load', (b) =>

@@ -34,10 +34,12 @@ const CHROMIUM_ARGS = [
 
 /**
  * Chromium as Playwright drives it, for what Chromium alone is used for: the bench's measures
- * over its DevTools protocol, and drawing the app's icons with a transparent background.
+ * over its DevTools protocol, and drawing the app's icons with a transparent background. The bench
+ * may start it through a command of its own (`executablePath`), one that runs it in a network
+ * namespace.
  */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 }
 
 /** A Chromium page's context as the seam's options ask for it: by default a phone, touch. */
