@@ -29,6 +29,16 @@ export async function newBenchContext(browser: Browser): Promise<BrowserContext>
   return context;
 }
 
+/**
+ * Runs the page's script `factor` times slower, as Chromium's DevTools do to stand in for a
+ * slower phone; 1 leaves it as it is.
+ */
+export async function slowCpuDown(page: Page, factor: number): Promise<void> {
+  if (factor === 1) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: factor });
+}
+
 /** Opens the app at `origin` and waits until it shows START with the gauge drawn. */
 export async function openApp(browser: Browser, origin: string): Promise<Page> {
   const page = await (await newBenchContext(browser)).newPage();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { scriptHashSource } from '../build/prerender-screen.js';
 import { CONTENT_SECURITY_POLICY } from '../server/security-headers.js';
-import { newBenchContext } from './app-page.js';
+import { newBenchContext, slowCpuDown } from './app-page.js';
 
 const VISIT_TIMEOUT_MS = 15_000;
 
@@ -50,10 +50,15 @@ export function writeBarePage(dir: string): string {
 }
 
 /** One first visit to the bare page at `origin`, in a fresh context. */
-export async function visitBarePage(browser: Browser, origin: string): Promise<BareVisit> {
+export async function visitBarePage(
+  browser: Browser,
+  origin: string,
+  cpuSlowdown = 1,
+): Promise<BareVisit> {
   const context = await newBenchContext(browser);
   try {
     const page = await context.newPage();
+    await slowCpuDown(page, cpuSlowdown);
     await page.goto(`${origin}/`);
     await page.waitForFunction(
       () => (globalThis as { bareDrawnMs?: number }).bareDrawnMs !== undefined,

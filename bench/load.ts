@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { newBenchContext } from './app-page.js';
+import { newBenchContext, slowCpuDown } from './app-page.js';
 import { BARE_PAGE_POLICY, visitBarePage, writeBarePage } from './bare-page.js';
 import type { BareVisit } from './bare-page.js';
 import { startLinkProxy } from '../test/link-proxy.js';
@@ -8,11 +8,21 @@ import { startEmbeddedServer } from './embedded-server.js';
 import type { RunningEmbeddedServer } from './embedded-server.js';
 import type { Figure, FigureRow } from './figures.js';
 import { GAUGE_CANVAS_TIMER } from './gauge-drawing-times.js';
-import { figuresOf, medianAtMost } from './figures.js';
+import { traceFirstFrame } from './first-frame-trace.js';
+import { measureEngineFirstPaint } from './engine-first-paint.js';
+import type { FirstFrameSpans } from './first-frame-trace.js';
+import { figure, figuresOf, medianAtMost } from './figures.js';
+import { gzipScriptKb } from './gzip-script.js';
 import type { ServedResponse } from './served-bytes.js';
 
 const SECTION = '4 load, first visit';
 const POOR_LINK_SECTION = '4b load, first visit on a poor mobile link';
+const SLOW_PHONE_SECTION = "4e load, first visit on a mid-range phone's CPU (4× slower)";
+/** Chromium's CPU throttling that stands in for a mid-range phone. */
+const SLOW_PHONE_CPU = 4;
+const TRACED_SECTION = '4c load, where the time to first paint goes (traced visits)';
+/** Traced visits to each page: tracing slows them, so they are apart from the timed ones. */
+const TRACED_VISITS = 5;
 
 /** A phone on a poor signal: 1.6 Mb/s each way and a 150 ms round trip. */
 export const POOR_MOBILE_LINK = { bytesPerSecond: 200_000, oneWayDelayMs: 75 } as const;
@@ -108,7 +118,14 @@ export interface Visit extends VisitTiming {
 export async function measureLoad(
   browser: Browser,
   options: { distDir: string; barePageDir: string; visits: number; poorLinkVisits: number },
-): Promise<{ figures: Figure[]; visits: Visit[]; poorLinkVisits: Visit[] }> {
+): Promise<{
+  figures: Figure[];
+  visits: Visit[];
+  poorLinkVisits: Visit[];
+  slowPhoneVisits: Visit[];
+  tracedVisits: TracedPair[];
+  enginePaint: Awaited<ReturnType<typeof measureEngineFirstPaint>>;
+}> {
   const server = await startEmbeddedServer(options.distDir);
   const bareServer = await startEmbeddedServer(writeBarePage(options.barePageDir), {
     contentSecurityPolicy: BARE_PAGE_POLICY,
@@ -122,6 +139,26 @@ export async function measureLoad(
       bareServer.origin,
       options.visits,
     );
+    const slowPhoneVisits = await pairedVisits(
+      browser,
+      server,
+      server.origin,
+      bareServer.origin,
+      options.visits,
+      SLOW_PHONE_CPU,
+    );
+    const enginePaint = await measureEngineFirstPaint({
+      appOrigin: server.origin,
+      bareOrigin: bareServer.origin,
+      visits: options.visits,
+    });
+    const tracedVisits: TracedPair[] = [];
+    for (let visit = 0; visit < TRACED_VISITS; visit += 1) {
+      tracedVisits.push({
+        app: await traceFirstFrame(browser, `${server.origin}/`),
+        barePage: await traceFirstFrame(browser, `${bareServer.origin}/`),
+      });
+    }
     const linkTo = (target: RunningEmbeddedServer) =>
       startLinkProxy({
         targetPort: Number(new URL(target.origin).port),
@@ -144,8 +181,21 @@ export async function measureLoad(
     return {
       visits,
       poorLinkVisits,
+      slowPhoneVisits,
+      tracedVisits,
+      enginePaint,
       figures: [
         ...figuresOf(SECTION, visits, LOAD_ROWS),
+        figure(
+          SECTION,
+          "app's and worker's script, gzip at its best level",
+          'KB',
+          [gzipScriptKb(options.distDir)],
+          medianAtMost(25),
+        ),
+        ...figuresOf(SLOW_PHONE_SECTION, slowPhoneVisits, [...TIMING_ROWS, ...SIDE_BY_SIDE_ROWS]),
+        ...enginePaint.figures,
+        ...figuresOf(TRACED_SECTION, tracedVisits, TRACED_ROWS),
         ...figuresOf(POOR_LINK_SECTION, poorLinkVisits, [...TIMING_ROWS, ...SIDE_BY_SIDE_ROWS]),
       ],
     };
@@ -156,6 +206,32 @@ export async function measureLoad(
   }
 }
 
+/** A traced first visit to the app and one to the bare page right after it. */
+interface TracedPair {
+  app: FirstFrameSpans;
+  barePage: FirstFrameSpans;
+}
+
+const SPAN_NAMES: [keyof FirstFrameSpans, string][] = [
+  ['toFirstPaintMs', 'navigation to first contentful paint'],
+  ['parseHtmlMs', 'parsing the document'],
+  ['styleMs', 'style'],
+  ['layoutMs', 'layout'],
+  ['scriptMs', 'script, the drawing of the dial included'],
+  ['paintMs', 'paint'],
+  ['commitMs', 'commit'],
+  ['rasterMs', 'raster (other threads)'],
+  ['otherMainMs', 'other main-thread work'],
+];
+
+const TRACED_ROWS: FigureRow<TracedPair>[] = (['app', 'barePage'] as const).flatMap((page) =>
+  SPAN_NAMES.map(([key, name]): FigureRow<TracedPair> => [
+    `${page === 'app' ? 'app' : 'bare page'}: ${name}`,
+    'ms',
+    (pair) => pair[page][key],
+  ]),
+);
+
 /** Visits to the app and to the bare page take turns, so each pair meets the same machine. */
 async function pairedVisits(
   browser: Browser,
@@ -163,11 +239,12 @@ async function pairedVisits(
   appOrigin: string,
   bareOrigin: string,
   count: number,
+  cpuSlowdown = 1,
 ): Promise<Visit[]> {
   const results: Visit[] = [];
   for (let visit = 0; visit < count; visit += 1) {
-    const app = await firstVisit(browser, server, appOrigin);
-    results.push({ ...app, barePage: await visitBarePage(browser, bareOrigin) });
+    const app = await firstVisit(browser, server, appOrigin, cpuSlowdown);
+    results.push({ ...app, barePage: await visitBarePage(browser, bareOrigin, cpuSlowdown) });
   }
   return results;
 }
@@ -257,11 +334,13 @@ async function firstVisit(
   browser: Browser,
   server: RunningEmbeddedServer,
   origin: string,
+  cpuSlowdown: number,
 ): Promise<Visit> {
   const context = await newBenchContext(browser);
   try {
     await context.addInitScript({ content: FIRST_DRAWING_HOOK });
     const page = await context.newPage();
+    await slowCpuDown(page, cpuSlowdown);
     server.clearServed();
     await page.goto(`${origin}/`);
     await page.waitForFunction(
