@@ -65,6 +65,31 @@ export function readFigures(page: Page): Promise<AppFigures> {
   });
 }
 
+/**
+ * The runs the app's state has started so far, counted from the first call on: the state's
+ * `setState` is wrapped to see `isTesting` turn true, however short the run.
+ */
+function countRunStarts(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const holder = globalThis as { benchRunStarts?: number };
+    if (holder.benchRunStarts === undefined) {
+      holder.benchRunStarts = 0;
+      const app = document.querySelector('my-app') as unknown as {
+        speedTestState: AppFigures & { setState(change: () => void): void };
+      };
+      const state = app.speedTestState;
+      const setState = state.setState.bind(state);
+      state.setState = (change) => {
+        const wasTesting = state.isTesting;
+        setState(change);
+        if (!wasTesting && state.isTesting)
+          holder.benchRunStarts = (holder.benchRunStarts ?? 0) + 1;
+      };
+    }
+    return holder.benchRunStarts;
+  });
+}
+
 /** The full-screen advertisement after a run covers START, so it is closed as a user would. */
 export async function closeInterstitial(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -72,14 +97,36 @@ export async function closeInterstitial(page: Page): Promise<void> {
   });
 }
 
+/** Taps on START before a run is seen to start; a tap can land on an advertisement opening. */
+const START_TAPS = 3;
+/** How long a tap on START may take to start a run before it counts as missed. */
+const START_SEEN_MS = 3_000;
+
 /**
  * One run as a user makes it: tap START and wait until the app is idle again. Rejects when the
- * run failed (the notice says why) or did not end within `timeoutMs`.
+ * run failed (the notice says why) or did not end within `timeoutMs`. The full-screen
+ * advertisement of the run before can open just after it was looked for and take the tap, so
+ * the run counts only once the state is seen to start one, and START is tapped again if not.
  */
 export async function runApp(page: Page, timeoutMs: number): Promise<RunResult> {
-  await closeInterstitial(page);
   const screen = screenOf(chromiumPageOf(page));
-  await screen.startButton.tap();
+  const startsBefore = await countRunStarts(page);
+  for (let tap = 1; ; tap += 1) {
+    await closeInterstitial(page);
+    await screen.startButton.tap();
+    const started = await page
+      .waitForFunction(
+        (count) => (globalThis as { benchRunStarts?: number }).benchRunStarts !== count,
+        startsBefore,
+        { timeout: START_SEEN_MS, polling: 'raf' },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (started) break;
+    if (tap === START_TAPS) throw new Error(`${START_TAPS} taps on START started no run`);
+  }
   await page.waitForFunction(
     () => {
       const app = document.querySelector('my-app') as unknown as { speedTestState: AppFigures };
