@@ -65,59 +65,76 @@ export function readFigures(page: Page): Promise<AppFigures> {
   });
 }
 
-/**
- * The runs the app's state has started so far, counted from the first call on: the state's
- * `setState` is wrapped to see `isTesting` turn true, however short the run.
- */
-function countRunStarts(page: Page): Promise<number> {
+/** What the bench has seen the app's state do, counted from the first call on. */
+interface RunSteps {
+  /** Runs started: `isTesting` turned true, however short the run. */
+  starts: number;
+  /** Runs that reached their last step, the full-screen advertisement (shown or not ready). */
+  adSteps: number;
+}
+
+/** The state's `setState` and `showInterstitialAd` are wrapped once to count its steps. */
+function runSteps(page: Page): Promise<RunSteps> {
   return page.evaluate(() => {
-    const holder = globalThis as { benchRunStarts?: number };
-    if (holder.benchRunStarts === undefined) {
-      holder.benchRunStarts = 0;
+    const holder = globalThis as { benchRunSteps?: RunSteps };
+    if (!holder.benchRunSteps) {
+      const steps = { starts: 0, adSteps: 0 };
+      holder.benchRunSteps = steps;
       const app = document.querySelector('my-app') as unknown as {
-        speedTestState: AppFigures & { setState(change: () => void): void };
+        speedTestState: AppFigures & {
+          setState(change: () => void): void;
+          showInterstitialAd(): void;
+        };
       };
       const state = app.speedTestState;
       const setState = state.setState.bind(state);
       state.setState = (change) => {
         const wasTesting = state.isTesting;
         setState(change);
-        if (!wasTesting && state.isTesting)
-          holder.benchRunStarts = (holder.benchRunStarts ?? 0) + 1;
+        if (!wasTesting && state.isTesting) steps.starts += 1;
+      };
+      const showInterstitialAd = state.showInterstitialAd.bind(state);
+      state.showInterstitialAd = () => {
+        steps.adSteps += 1;
+        showInterstitialAd();
       };
     }
-    return holder.benchRunStarts;
+    return { ...holder.benchRunSteps };
   });
 }
 
-/** The full-screen advertisement after a run covers START, so it is closed as a user would. */
+/**
+ * The full-screen advertisement after a run covers START, so it is closed as a user would, and
+ * so is a note that a tap on it opened.
+ */
 export async function closeInterstitial(page: Page): Promise<void> {
   await page.evaluate(() => {
     document.querySelector<HTMLButtonElement>('.interstitial-close')?.click();
+    for (const dialog of document.querySelectorAll('dialog')) if (dialog.open) dialog.close();
   });
 }
 
-/** Taps on START before a run is seen to start; a tap can land on an advertisement opening. */
+/** Taps on START before a run is seen to start. */
 const START_TAPS = 3;
 /** How long a tap on START may take to start a run before it counts as missed. */
 const START_SEEN_MS = 3_000;
 
 /**
  * One run as a user makes it: tap START and wait until the app is idle again. Rejects when the
- * run failed (the notice says why) or did not end within `timeoutMs`. The full-screen
- * advertisement of the run before can open just after it was looked for and take the tap, so
- * the run counts only once the state is seen to start one, and START is tapped again if not.
+ * run failed (the notice says why) or did not end within `timeoutMs`. A run counts only once
+ * the state is seen to start it, and it is over once it has reached its advertisement, which
+ * would otherwise open over START just as the next run's tap comes.
  */
 export async function runApp(page: Page, timeoutMs: number): Promise<RunResult> {
   const screen = screenOf(chromiumPageOf(page));
-  const startsBefore = await countRunStarts(page);
+  const before = await runSteps(page);
   for (let tap = 1; ; tap += 1) {
     await closeInterstitial(page);
     await screen.startButton.tap();
     const started = await page
       .waitForFunction(
-        (count) => (globalThis as { benchRunStarts?: number }).benchRunStarts !== count,
-        startsBefore,
+        (starts) => (globalThis as { benchRunSteps?: RunSteps }).benchRunSteps?.starts !== starts,
+        before.starts,
         { timeout: START_SEEN_MS, polling: 'raf' },
       )
       .then(
@@ -125,14 +142,27 @@ export async function runApp(page: Page, timeoutMs: number): Promise<RunResult> 
         () => false,
       );
     if (started) break;
-    if (tap === START_TAPS) throw new Error(`${START_TAPS} taps on START started no run`);
+    if (tap === START_TAPS) {
+      const seen = await page.evaluate(() => {
+        const app = document.querySelector('my-app') as unknown as { speedTestState: AppFigures };
+        return {
+          isTesting: app.speedTestState.isTesting,
+          steps: (globalThis as { benchRunSteps?: RunSteps }).benchRunSteps,
+          dialogOpen: document.querySelector('dialog[open]') !== null,
+        };
+      });
+      throw new Error(`${START_TAPS} taps on START started no run: ${JSON.stringify(seen)}`);
+    }
   }
+  // Done once idle, and then either at the advertisement or failed (no upload rate).
   await page.waitForFunction(
-    () => {
+    (adSteps) => {
       const app = document.querySelector('my-app') as unknown as { speedTestState: AppFigures };
-      return !app.speedTestState.isTesting;
+      const state = app.speedTestState;
+      const steps = (globalThis as { benchRunSteps?: RunSteps }).benchRunSteps;
+      return !state.isTesting && (state.uploadSpeed === 0 || steps?.adSteps !== adSteps);
     },
-    undefined,
+    before.adSteps,
     { timeout: timeoutMs, polling: 'raf' },
   );
   const figures = await readFigures(page);
