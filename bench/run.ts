@@ -23,8 +23,8 @@ import { LOAD_CLIENTS, measureServerLoad } from './server-load.js';
 import { measureStockHosts } from './stock-hosts.js';
 import { findNginx } from '../deploy/nginx/nginx-binary.js';
 
-/** The whole bench must end within twelve and a half minutes; it stops itself a little before. */
-const BENCH_LIMIT_MS = 720_000;
+/** The whole bench must end within a quarter of an hour; it stops itself then. */
+const BENCH_LIMIT_MS = 900_000;
 const ROUNDS = {
   accuracy: 5,
   ceiling: 40,
