@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curlDownload, curlUpload } from '../bench/curl.js';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
+import { heldTimers } from './held-timers.js';
 import { startLinkProxy } from './link-proxy.js';
 
 const BODY_BYTES = 2_000_000;
@@ -132,21 +133,30 @@ describe('how long a proxy lives and how much it takes', () => {
 
   it('outlives its lifetime while a connection is open, and closes once idle', async () => {
     const lifetimeMs = 50;
+    const { timers, fire } = heldTimers();
     const proxy = await startLinkProxy({
       targetPort: serverPort,
       oneWayDelayMs: 0,
       lifetimeMs,
+      lifetimeTimers: timers,
     });
     const port = Number(new URL(proxy.origin).port);
     const held = connectTo(port, '127.0.0.1');
     try {
       await once(held, 'connect');
+      await expect.poll(() => proxy.connections).toBe(1);
       // many lifetimes pass while the connection stays open
-      await new Promise((resolve) => setTimeout(resolve, 6 * lifetimeMs));
+      for (let lifetime = 0; lifetime < 6; lifetime += 1) fire(lifetimeMs);
       expect(await getThrough(proxy.origin)).toBe(200);
     } finally {
       held.destroy();
     }
-    await expect.poll(() => getThrough(proxy.origin)).toBe('refused');
+    // a lifetime that ends once the proxy has seen the connection close is its last
+    await expect
+      .poll(() => {
+        fire(lifetimeMs);
+        return getThrough(proxy.origin);
+      })
+      .toBe('refused');
   });
 });

@@ -1,6 +1,7 @@
 import { createConnection, createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { listenOn } from '../server/server-lifecycle.js';
+import type { TimerHandle, Timers } from '../src/ports/timers.js';
 import { LinkPace } from './link-pace.js';
 
 export interface LinkProxy {
@@ -27,7 +28,14 @@ export interface LinkProxyOptions {
    * leaves nothing running, while a file that keeps its links for all its tests keeps them.
    */
   lifetimeMs?: number;
+  /** What the lifetime is timed on; Node's own timers, which keep no process alive, by default. */
+  lifetimeTimers?: Timers;
 }
+
+const UNREFERENCED_TIMERS: Timers = {
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 const DEFAULT_MAX_CONNECTIONS = 64;
 const DEFAULT_LIFETIME_MS = 120_000;
@@ -44,8 +52,18 @@ export async function startLinkProxy(options: LinkProxyOptions): Promise<LinkPro
   const sockets = new Set<Socket>();
   let connections = 0;
   let closed = false;
+  const lifetimeMs = options.lifetimeMs ?? DEFAULT_LIFETIME_MS;
+  const lifetimeTimers = options.lifetimeTimers ?? UNREFERENCED_TIMERS;
+  let lifetime: TimerHandle | undefined;
   const keepAlive = (): void => {
-    if (!closed) lifetime.refresh();
+    if (closed) return;
+    if (lifetime !== undefined) lifetimeTimers.clearTimeout(lifetime);
+    lifetime = lifetimeTimers.setTimeout(closeWhenIdle, lifetimeMs);
+  };
+  const closeWhenIdle = (): void => {
+    lifetime = undefined;
+    if (sockets.size > 0) keepAlive();
+    else void close();
   };
 
   const server = createServer((client) => {
@@ -75,17 +93,12 @@ export async function startLinkProxy(options: LinkProxyOptions): Promise<LinkPro
   const close = (): Promise<void> =>
     new Promise<void>((resolve) => {
       closed = true;
-      clearTimeout(lifetime);
+      if (lifetime !== undefined) lifetimeTimers.clearTimeout(lifetime);
       for (const socket of sockets) socket.destroy();
       if (!server.listening) resolve();
       else server.close(() => resolve());
     });
-  const lifetimeMs = options.lifetimeMs ?? DEFAULT_LIFETIME_MS;
-  const lifetime = setTimeout(function closeWhenIdle() {
-    if (sockets.size > 0) keepAlive();
-    else void close();
-  }, lifetimeMs);
-  lifetime.unref();
+  keepAlive();
 
   return {
     origin: `http://127.0.0.1:${port}`,
