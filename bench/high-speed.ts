@@ -4,8 +4,8 @@ import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
 import { openApp, runApp } from './app-page.js';
 import { curlDownload } from './curl.js';
 import type { Figure, FigureRow } from './figures.js';
-import { figuresOf, medianAtLeast } from './figures.js';
-import { plainDownloadMbps } from './plain-transfers.js';
+import { figuresOf } from './figures.js';
+import { downloadAgainstPlainRows, plainDownloadMbps } from './plain-transfers.js';
 import { BYTES_QUERY } from './shaped-server.js';
 import { startShapedServerProcess } from './shaped-server-process.js';
 
@@ -66,15 +66,8 @@ export async function measureHighSpeed(
 
 function highSpeedFigures(rateMbps: number, rounds: readonly HighSpeedRound[]): Figure[] {
   const rows: FigureRow<HighSpeedRound>[] = [
-    [
-      'app download / plain reader',
-      'ratio',
-      (r) => r.appDownloadMbps / r.plainDownloadMbps,
-      medianAtLeast(0.97),
-    ],
+    ...downloadAgainstPlainRows<HighSpeedRound>(),
     ['app download / set rate', 'ratio', (r) => r.appDownloadMbps / rateMbps],
-    // where the browser itself falls short of the link, this says by how much
-    ['plain reader / curl', 'ratio', (r) => r.plainDownloadMbps / r.curlDownloadMbps],
     ['curl download / set rate', 'ratio', (r) => r.curlDownloadMbps / rateMbps],
   ];
   return figuresOf(`1b high-speed download @${rateMbps} Mb/s`, rounds, rows);

@@ -7,9 +7,9 @@ import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { openApp, runApp } from './app-page.js';
 import { curlDownload, curlDownloadFirst, curlUpload } from './curl.js';
 import type { Figure, FigureRow } from './figures.js';
-import { figuresOf, medianAtLeast } from './figures.js';
+import { figuresOf } from './figures.js';
 import { openKernelLink } from './kernel-link.js';
-import { plainDownloadMbps, plainUpload } from './plain-transfers.js';
+import { downloadAgainstPlainRows, plainDownloadMbps, plainUpload } from './plain-transfers.js';
 
 export const KERNEL_LINK_RATES_MBPS = [200, 500, 1_000] as const;
 const RUN_TIMEOUT_MS = 20_000;
@@ -118,15 +118,9 @@ async function measureRound(
 }
 
 function kernelLinkFigures(rateMbps: number, rounds: readonly KernelLinkRound[]): Figure[] {
+  // curl's rows read the same 5 MB as the app, but for the whole file's
   const rows: FigureRow<KernelLinkRound>[] = [
-    [
-      'app download / plain reader',
-      'ratio',
-      (r) => r.appDownloadMbps / r.plainDownloadMbps,
-      medianAtLeast(0.97),
-    ],
-    // the same 5 MB read by curl: where the browser itself falls short, this says by how much
-    ['plain reader / curl', 'ratio', (r) => r.plainDownloadMbps / r.curlDownloadMbps],
+    ...downloadAgainstPlainRows<KernelLinkRound>(),
     ['app download / curl', 'ratio', (r) => r.appDownloadMbps / r.curlDownloadMbps],
     ['plain reader / curl, whole file', 'ratio', (r) => r.plainDownloadMbps / r.curlWholeFileMbps],
     ['curl download / set rate', 'ratio', (r) => r.curlDownloadMbps / rateMbps],

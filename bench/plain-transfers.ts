@@ -4,7 +4,32 @@ import type { NetworkEntry } from '../src/measurement/network-timing.js';
 import { AS_TIMED, networkSpanFromCall } from '../src/measurement/network-timing.js';
 import { UPLOAD_BODY_BYTE_VALUE, UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import type { BarRule, FigureRow } from './figures.js';
+import { medianAtLeast } from './figures.js';
 import { mbps } from './stats.js';
+
+/** What a round knows of the app's download, of a plain reader's beside it and of curl's, in Mb/s. */
+export interface DownloadComparison {
+  appDownloadMbps: number;
+  plainDownloadMbps: number;
+  curlDownloadMbps: number;
+}
+
+/**
+ * The app's download against the plain reader of its round, barred at 0.97 on the fast links,
+ * and that reader against curl: where the browser itself falls short of the link, this says by
+ * how much.
+ */
+export function downloadAgainstPlainRows<T extends DownloadComparison>(): FigureRow<T>[] {
+  return [
+    [
+      'app download / plain reader',
+      'ratio',
+      (r) => r.appDownloadMbps / r.plainDownloadMbps,
+      medianAtLeast(0.97),
+    ],
+    ['plain reader / curl', 'ratio', (r) => r.plainDownloadMbps / r.curlDownloadMbps],
+  ];
+}
 
 /** How a plain POST hands the body to `fetch`: the app's byte array itself, or a Blob of it. */
 export type UploadBodyForm = 'bytes' | 'blob';
