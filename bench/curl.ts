@@ -1,9 +1,9 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { commandInNetns } from './kernel-link.js';
 import { mbps } from './stats.js';
 
 export const CURL_PATH = '/usr/bin/curl';
-const IP_PATH = '/usr/sbin/ip';
 /** No transfer of the bench takes a minute, so one that does has hung. */
 const CURL_MAX_SECONDS = 60;
 
@@ -61,9 +61,7 @@ export async function curlDownloadFirst(
     ...['-s', '-o', '-', '--max-time', String(CURL_MAX_SECONDS), url],
     ...['-w', '%{stderr}%{time_starttransfer} %{time_total} %{size_download} %{http_code}'],
   ];
-  const [command, args] = place.netns
-    ? [IP_PATH, ['netns', 'exec', place.netns, CURL_PATH, ...curlArgs]]
-    : [CURL_PATH, curlArgs];
+  const [command, args] = commandInNetns(place.netns, CURL_PATH, curlArgs);
   const curl = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let readBytes = 0;
   curl.stdout.on('data', (chunk: Buffer) => {
@@ -132,9 +130,11 @@ async function runCurl(
 ): Promise<[number, number, number]> {
   assertLoopback(url);
   const curlArgs = ['-s', '-S', '-o', '/dev/null', '--max-time', String(CURL_MAX_SECONDS)];
-  const [command, commandArgs] = place.netns
-    ? [IP_PATH, ['netns', 'exec', place.netns, CURL_PATH, ...curlArgs, ...args, url]]
-    : [CURL_PATH, [...curlArgs, ...args, url]];
+  const [command, commandArgs] = commandInNetns(place.netns, CURL_PATH, [
+    ...curlArgs,
+    ...args,
+    url,
+  ]);
   const output = await new Promise<string>((resolve, reject) => {
     execFile(command, commandArgs, (error, stdout, stderr) => {
       if (error) reject(new Error(`curl ${url} failed: ${stderr.trim() || error.message}`));

@@ -6,6 +6,15 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const IP_PATH = '/usr/sbin/ip';
+
+/** A command and its arguments, run in the network namespace `netns` if one is named. */
+export function commandInNetns(
+  netns: string | undefined,
+  command: string,
+  args: readonly string[],
+): [string, string[]] {
+  return netns ? [IP_PATH, ['netns', 'exec', netns, command, ...args]] : [command, [...args]];
+}
 /** A phone's link carries Ethernet-sized packets; loopback's own 64 KB would flatter every reader. */
 const LINK_MTU_BYTES = 1_500;
 /**
@@ -40,7 +49,8 @@ export async function openKernelLink(): Promise<KernelLink> {
   const netns = `speed-test-bench-${process.pid}`;
   const scriptsDir = await mkdtemp(join(tmpdir(), 'speed-test-netns-'));
   await run(IP_PATH, ['netns', 'add', netns]);
-  const inNamespace = (...args: string[]) => run(IP_PATH, ['netns', 'exec', netns, ...args]);
+  const inNamespace = (command: string, ...args: string[]) =>
+    run(...commandInNetns(netns, command, args));
   try {
     await inNamespace(IP_PATH, 'link', 'set', 'lo', 'mtu', String(LINK_MTU_BYTES), 'up');
   } catch (error) {
