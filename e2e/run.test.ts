@@ -16,12 +16,12 @@ const CLOCK_SLACK_MS = 2;
 /** A probe held up by a busy machine comes late; one that never comes leaves a gap past this. */
 const PROBE_GAP_AT_MOST_MS = 5_000;
 /**
- * The notice shows for 3 s on the page's own clock, give or take that clock's coarsening; a busy
- * machine can only hold its going back, by a second or so. A notice that never went, or went at
- * once, falls outside.
+ * The notice's three seconds are held to the millisecond on test timers (transient-notice.test.ts);
+ * here the page's own clock shows it is wired to them: it cannot go before its timer, give or
+ * take that clock's coarsening, so a notice gone at once falls short. How late a busy machine
+ * lets it go is no concern of this test.
  */
 const NOTICE_SHOWN_AT_LEAST_MS = 2_900;
-const NOTICE_SHOWN_AT_MOST_MS = 6_000;
 
 /** Long enough for WAIT... and the status line to be read before the rates come in. */
 const DOWNLOAD_HEAD_DELAY_MS = 1_500;
@@ -106,7 +106,6 @@ describeEachEngine(
           });
           const shownForMs = (notice?.goneAtMs ?? NaN) - (notice?.shownAtMs ?? NaN);
           expect(shownForMs).toBeGreaterThan(NOTICE_SHOWN_AT_LEAST_MS);
-          expect(shownForMs).toBeLessThan(NOTICE_SHOWN_AT_MOST_MS);
         });
         // the probes fail too once the server is gone
         expect(errorsBesideFailedProbes(page.errors, use.server.origin)).toEqual([]);
