@@ -115,9 +115,11 @@ export class SpeedGauge extends LitElement {
     // The first drawing is made now, in the task that put the screen on the page, rather than
     // when the size observer first reports, a frame later: the first frame then shows the dial
     // instead of an empty box. Reading the size lays the page out early, work that frame would
-    // otherwise do itself. The gauge has no border or padding, so its box is its content.
-    const { width, height } = this.getBoundingClientRect();
-    this.resizeTo(width, height);
+    // otherwise do itself. The size is the layout's, as the size observer reports it: on a short
+    // screen the block around the gauge is already shrunk by a transform, which the box on the
+    // screen would include.
+    const style = getComputedStyle(this);
+    this.resizeTo(parseFloat(style.width), parseFloat(style.height));
   }
 
   protected override updated(): void {
