@@ -27,9 +27,13 @@ const gate: RequestGate = (req, res, pass) => {
 /**
  * Run in every document before its own scripts: the moment parsing ends, before the app's
  * script runs, it keeps the prerendered canvas and what the page's own inline script drew on
- * it, so that the test can compare the page with the app's script and without.
+ * it, so that the test can compare the page with the app's script and without. Its frame
+ * callback, asked for before any of the page's, runs as the first frame is drawn.
  */
 const FIRST_FRAME_WATCH = `
+  requestAnimationFrame(() => {
+    window.__firstAnimationFrame = { appDefined: customElements.get('my-app') !== undefined };
+  });
   document.addEventListener('readystatechange', () => {
     if (document.readyState !== 'interactive') return;
     const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
@@ -235,12 +239,17 @@ describeEachEngine(
       await waitForHydration(page);
       const screen = screenOf(page);
       const firstFrame = await page.evaluate(() => {
-        const kept = (window as unknown as { __firstFrame?: Record<string, unknown> }).__firstFrame;
+        const watched = window as unknown as {
+          __firstFrame?: Record<string, unknown>;
+          __firstAnimationFrame?: { appDefined: boolean };
+        };
+        const kept = watched.__firstFrame;
         const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
         const canvas = gauge?.shadowRoot?.querySelector('canvas');
         return {
           seen: kept !== undefined,
           appDefinedThen: kept?.appDefined,
+          appDefinedAtFirstFrame: watched.__firstAnimationFrame?.appDefined,
           sameCanvas: kept?.canvas !== undefined && kept.canvas === canvas,
           backingThen: kept?.backing,
           backingNow: canvas ? [canvas.width, canvas.height] : [],
@@ -255,6 +264,8 @@ describeEachEngine(
       expect(firstFrame.seen, 'the page reached the end of parsing').toBe(true);
       // when parsing ended the dial was drawn and the app's script had not yet run
       expect(firstFrame.appDefinedThen).toBe(false);
+      // nor when the first frame was drawn: the app's start-up does not hold that frame back
+      expect(firstFrame.appDefinedAtFirstFrame).toBe(false);
       expect(firstFrame.backingThen).toEqual(firstFrame.backingForBox);
       // the app kept the prerendered canvas, at the size it was drawn at, rather than a new one
       expect(firstFrame.sameCanvas).toBe(true);

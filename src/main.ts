@@ -44,23 +44,29 @@ function main(): void {
     );
   }
   const clock = () => performance.now();
-  defineMyApp({
-    http: new FetchHttpClient({ clock, timers: platformTimers }),
-    clock,
-    timers: platformTimers,
-    log: consoleLog,
-    scheduleRedraw: animationFrameScheduler,
-    untilScreenShown: screenShownAfterFrames(animationFrameScheduler, platformTimers),
-    adSdk: AdSdk.instance,
-    endpoints: endpointsFor(
-      BUILT_SPEED_TEST_SERVER || appOrigin,
-      BUILT_LATENCY_PROBE_URL || `${appOrigin}/`,
-    ),
-    timeLimits: TIME_LIMITS,
-  });
-  // The built page has the screen in it; the page of the development server has not.
-  if (!document.querySelector('my-app')) document.body.append(document.createElement('my-app'));
+  const untilScreenShown = screenShownAfterFrames(animationFrameScheduler, platformTimers);
   registerServiceWorker();
+  // The built page's first frame already shows the whole screen. Where this script arrives
+  // before that frame, as on a fast link, taking the screen over then would hold the frame back
+  // by the whole of the app's start-up; so the app takes it over once the frame is shown.
+  void untilScreenShown(TIME_LIMITS.screenShownLimitMs).then(() => {
+    defineMyApp({
+      http: new FetchHttpClient({ clock, timers: platformTimers }),
+      clock,
+      timers: platformTimers,
+      log: consoleLog,
+      scheduleRedraw: animationFrameScheduler,
+      untilScreenShown,
+      adSdk: AdSdk.instance,
+      endpoints: endpointsFor(
+        BUILT_SPEED_TEST_SERVER || appOrigin,
+        BUILT_LATENCY_PROBE_URL || `${appOrigin}/`,
+      ),
+      timeLimits: TIME_LIMITS,
+    });
+    // The built page has the screen in it; the page of the development server has not.
+    if (!document.querySelector('my-app')) document.body.append(document.createElement('my-app'));
+  });
 }
 
 /**
