@@ -46,6 +46,8 @@ function main(): void {
   const clock = () => performance.now();
   const untilScreenShown = screenShownAfterFrames(animationFrameScheduler, platformTimers);
   registerServiceWorker();
+  // The built page has the screen in it; the page of the development server has not.
+  if (!document.querySelector('my-app')) document.body.append(document.createElement('my-app'));
   // The built page's first frame already shows the whole screen. Where this script arrives
   // before that frame, as on a fast link, taking the screen over then would hold the frame back
   // by the whole of the app's start-up; so the app takes it over once the frame is shown.
@@ -64,8 +66,6 @@ function main(): void {
       ),
       timeLimits: TIME_LIMITS,
     });
-    // The built page has the screen in it; the page of the development server has not.
-    if (!document.querySelector('my-app')) document.body.append(document.createElement('my-app'));
   });
 }
 
