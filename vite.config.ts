@@ -25,6 +25,9 @@ export default defineConfig(() => {
       outDir: 'dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      // The app is one script, preloaded by nothing: the polyfill for module preloads would be
+      // half a kilobyte that never has anything to do.
+      modulePreload: { polyfill: false },
     },
     plugins: [
       // the page's theme colour and the custom properties of its stylesheet
