@@ -10,7 +10,7 @@ import { SUPPORTED_BROWSERS } from './build/supported-browsers.ts';
 import { webAppManifest } from './build/web-app-manifest.ts';
 import { COMPRESSIBLE_EXTENSIONS } from './server/content-types.ts';
 
-export default defineConfig(() => {
+export default defineConfig(({ command }) => {
   const settings = readBuildSettings(process.env);
   return {
     base: './',
@@ -19,6 +19,8 @@ export default defineConfig(() => {
       __LATENCY_PROBE_URL__: JSON.stringify(settings.latencyProbeUrl),
       __AD_SERVER__: JSON.stringify(settings.adServer),
       __ADS_ENABLED__: JSON.stringify(settings.adsEnabled),
+      // the built page carries the screen's styles in its markup (src/screen/styles-in-page.ts)
+      ...(command === 'build' ? { __SCREEN_STYLES_IN_PAGE__: 'true' } : {}),
     },
     build: {
       target: SUPPORTED_BROWSERS,

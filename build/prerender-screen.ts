@@ -65,7 +65,8 @@ async function renderRestingScreen(config: ResolvedConfig): Promise<string> {
     configFile: false,
     logLevel: 'error',
     appType: 'custom',
-    define: config.define,
+    // The markup rendered here is where the built page's screen gets its styles from.
+    define: { ...config.define, __SCREEN_STYLES_IN_PAGE__: 'false' },
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
     plugins: [{ ...compactLitStyles(), apply: undefined }],

@@ -4,6 +4,7 @@ import type { SpeedTestPorts } from '../app/speed-test-state.js';
 import './notice-bar.js';
 import { ResultsAnnouncement } from './results-announcement.js';
 import { screenStyles } from './screen-styles.js';
+import { SCREEN_STYLES_IN_PAGE } from './styles-in-page.js';
 import { renderSpeedTestScreen } from './speed-test-screen.js';
 import { TransientNotice } from './transient-notice.js';
 
@@ -11,7 +12,7 @@ export type AppPorts = Omit<SpeedTestPorts, 'notice'>;
 
 /** The root of the screen: it creates the app's one state and draws the screen from it. */
 class MyApp extends LitElement {
-  static override styles = screenStyles;
+  static override styles = SCREEN_STYLES_IN_PAGE ? [] : screenStyles();
 
   private readonly speedTestState: _SpeedTestState;
   private readonly resultsAnnouncement = new ResultsAnnouncement();

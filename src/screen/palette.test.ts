@@ -17,7 +17,7 @@ const usedIn = (css: string) => namesIn(css, /var\(\s*(--[^\s,)]+)/g);
 const declaredIn = (css: string) => namesIn(css, /(--[^\s:;{}(),]+)\s*:/g);
 
 describe('the palette’s custom properties', () => {
-  const screen = cssOf(screenStyles);
+  const screen = cssOf(screenStyles());
   const page = readFileSync(new URL('../page.css', import.meta.url), 'utf8');
   // The notice bar is drawn inside the screen, so it inherits what the screen declares;
   // the build declares on the page's root the palette's properties that its stylesheet uses.

@@ -18,9 +18,9 @@ function heightIn(css: string, selector: string): string | undefined {
 describe('the heights the screen is laid out by', () => {
   // Each stated once, in the code that owns it, and written into every style that needs it.
   it.each([
-    ['the gauge in the screen', cssOf(screenStyles), 'speed-gauge', '350px'],
+    ['the gauge in the screen', cssOf(screenStyles()), 'speed-gauge', '350px'],
     ['the gauge on its own', cssOf(SpeedGauge.styles), ':host', '350px'],
-    ['the banner slot', cssOf(screenStyles), '.banner-slot', '50px'],
+    ['the banner slot', cssOf(screenStyles()), '.banner-slot', '50px'],
     ['the banner view in it', cssOf(AdBannerView.styles), ':host', '50px'],
   ])('keep %s at its height', (_, css, selector, height) => {
     expect(heightIn(css, selector)).toBe(height);

@@ -1,3 +1,4 @@
+import type { CSSResult } from 'lit';
 import { css, unsafeCSS } from 'lit';
 import { BANNER_SLOT_HEIGHT_PX } from '../ads/ad-banner-view.js';
 import { UNBOUNDED_BOX_SIDE } from './gauge-geometry.js';
@@ -7,13 +8,13 @@ import { LOOK_PROPERTIES } from './palette.js';
  * The colours and the running text are the palette's custom properties, set on the screen's
  * root so that its shadow tree (the notice bar's included) has them whatever page it is on.
  */
-const lookProperties = unsafeCSS(`:host{${LOOK_PROPERTIES}}`);
+const lookProperties = () => unsafeCSS(`:host{${LOOK_PROPERTIES}}`);
 
 /*
  * Sizes in px are the screen's fixed logical pixels; text sizes are in rem so that every text
  * follows the user's text-size setting (14px = 0.875rem at the browser's default 16px root).
  */
-const layoutStyles = css`
+const layoutStyles = () => css`
   :host {
     --bottom-area-height: 130px;
 
@@ -402,4 +403,10 @@ const layoutStyles = css`
   }
 `;
 
-export const screenStyles = [lookProperties, layoutStyles];
+/**
+ * The screen's styles. Made when asked for, so that the built script, whose screen takes its
+ * styles from the page (styles-in-page.ts), carries no copy of them.
+ */
+export function screenStyles(): CSSResult[] {
+  return [lookProperties(), layoutStyles()];
+}

@@ -9,6 +9,7 @@ import type { GaugeInks } from './gauge-inks.js';
 import { FORCED_COLOURS_QUERY, LOOK_INKS, inksFor } from './gauge-inks.js';
 import { NeedleMotion } from './needle-motion.js';
 import { rateText } from './rate-text.js';
+import { SCREEN_STYLES_IN_PAGE } from './styles-in-page.js';
 
 /** Matches while the user asks for as little motion as may be. */
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
@@ -25,27 +26,29 @@ export function speedGaugeName(rateMbps: number): string {
  */
 @customElement('speed-gauge')
 export class SpeedGauge extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      contain: strict;
-      width: 100%;
-      height: ${unsafeCSS(UNBOUNDED_BOX_SIDE)}px;
-    }
-    canvas {
-      display: block;
-      width: 100%;
-      height: 100%;
-      will-change: transform;
-    }
-    /* One root text size wide: it resizes when the user's text size changes. */
-    .text-size-probe {
-      position: absolute;
-      width: 1rem;
-      height: 0;
-      visibility: hidden;
-    }
-  `;
+  static override styles = SCREEN_STYLES_IN_PAGE
+    ? []
+    : css`
+        :host {
+          display: block;
+          contain: strict;
+          width: 100%;
+          height: ${unsafeCSS(UNBOUNDED_BOX_SIDE)}px;
+        }
+        canvas {
+          display: block;
+          width: 100%;
+          height: 100%;
+          will-change: transform;
+        }
+        /* One root text size wide: it resizes when the user's text size changes. */
+        .text-size-probe {
+          position: absolute;
+          width: 1rem;
+          height: 0;
+          visibility: hidden;
+        }
+      `;
 
   /** The rate in Mb/s: unclamped in the centre figure, clamped to the scale for the needle. */
   @property({ type: Number }) value = 0;
