@@ -10,6 +10,9 @@ import { SUPPORTED_BROWSERS } from './build/supported-browsers.ts';
 import { webAppManifest } from './build/web-app-manifest.ts';
 import { COMPRESSIBLE_EXTENSIONS } from './server/content-types.ts';
 
+/** The Material ripple's style sheet, as the library builds it. */
+const RIPPLE_STYLES_MODULE = '/@material/web/ripple/internal/ripple-styles.cssresult.js';
+
 export default defineConfig(({ command }) => {
   const settings = readBuildSettings(process.env);
   return {
@@ -30,6 +33,15 @@ export default defineConfig(({ command }) => {
       // The app is one script, preloaded by nothing: the polyfill for module preloads would be
       // half a kilobyte that never has anything to do.
       modulePreload: { polyfill: false },
+      rolldownOptions: {
+        treeshake: {
+          // The ripple's style sheet only makes its text, which the built script leaves out
+          // (src/screen/material-ripple.ts); the bundler cannot tell that this costs nothing.
+          // Every other module is left to its package's own word.
+          moduleSideEffects: (id: string) =>
+            id.endsWith(RIPPLE_STYLES_MODULE) ? false : undefined,
+        },
+      },
     },
     plugins: [
       // the page's theme colour and the custom properties of its stylesheet

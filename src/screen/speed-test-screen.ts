@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
-import '@material/web/ripple/ripple.js';
+import './material-ripple.js';
 import type { _SpeedTestState } from '../app/speed-test-state.js';
 import { renderFiguresRow } from './figures-row.js';
 import { fitToParent } from './fit-to-parent.js';
