@@ -7,6 +7,7 @@ import { compactLitStyles } from './build/compact-lit-styles.ts';
 import { inlinePageStylesheet } from './build/inline-page-stylesheet.ts';
 import { prerenderScreen } from './build/prerender-screen.ts';
 import { SUPPORTED_BROWSERS } from './build/supported-browsers.ts';
+import { terserPass } from './build/terser-pass.ts';
 import { webAppManifest } from './build/web-app-manifest.ts';
 import { COMPRESSIBLE_EXTENSIONS } from './server/content-types.ts';
 
@@ -50,6 +51,7 @@ export default defineConfig(({ command }) => {
       // the screen at rest in index.html, and the dial drawn into it before the script arrives
       prerenderScreen(),
       inlinePageStylesheet(),
+      terserPass(),
       // A gzip copy beside each file the servers compress, at the best level, for nginx's
       // gzip_static: nginx would otherwise compress each answer at its fastest level, which
       // leaves the script 3 KB larger. The embedded server compresses (brotli and gzip) itself.
