@@ -29,7 +29,9 @@ const ROUNDS = {
   accuracy: 5,
   ceiling: 40,
   highSpeed: 9,
-  kernelLink: 7,
+  // The kernel-shaped link's 5 MB reads scatter by half either way from round to round (TCP's
+  // start behind the queue); at 7 rounds the medians moved by a fifth between runs.
+  kernelLink: 15,
   poorLinkVisits: 5,
   frameRuns: 5,
   visits: 9,
