@@ -9,7 +9,7 @@ import type { RunningEmbeddedServer } from './embedded-server.js';
 import type { Figure, FigureRow } from './figures.js';
 import { GAUGE_CANVAS_TIMER } from './gauge-drawing-times.js';
 import { traceFirstFrame } from './first-frame-trace.js';
-import { measureEngineFirstPaint } from './engine-first-paint.js';
+import { FIRST_PAINT_RATIO_BAR, measureEngineFirstPaint } from './engine-first-paint.js';
 import type { FirstFrameSpans } from './first-frame-trace.js';
 import { figure, figuresOf, medianAtMost } from './figures.js';
 import { gzipScriptKb } from './gzip-script.js';
@@ -26,8 +26,7 @@ const TRACED_VISITS = 5;
 
 /** A phone on a poor signal: 1.6 Mb/s each way and a 150 ms round trip. */
 export const POOR_MOBILE_LINK = { bytesPerSecond: 200_000, oneWayDelayMs: 75 } as const;
-/** Side by side with the bare page: how much later the app may paint, and draw its dial. */
-const FIRST_PAINT_RATIO_BAR = 1.15;
+/** Side by side with the bare page: how much later the app may draw its dial. */
 const DIAL_DRAWING_RATIO_BAR = 1.3;
 const KB = 1_000;
 const VISIT_TIMEOUT_MS = 15_000;
@@ -36,8 +35,9 @@ const VISIT_TIMEOUT_MS = 15_000;
  * Set before the app's script runs: it notes when the app's element is defined (its script has
  * run) and when the gauge is first on the page (its first update, before which it cannot draw).
  * There it listens to the gauge's drawings (`gauge.drawings`, gauge-drawings.ts) and times them
- * around its canvas (gauge-drawing-times.ts), so the start and end of its first drawing are known, and it polls each animation frame for the
- * count of drawings as a script outside the gauge would see it.
+ * around its canvas (gauge-drawing-times.ts), so the start and end of its first drawing are
+ * known, and it polls each animation frame for the count of drawings as a script outside the
+ * gauge would see it.
  */
 const FIRST_DRAWING_HOOK = `${GAUGE_CANVAS_TIMER}
 (() => {
