@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const IP_PATH = '/usr/sbin/ip';
+const TC_PATH = '/usr/sbin/tc';
 
 /** A command and its arguments, run in the network namespace `netns` if one is named. */
 export function commandInNetns(
@@ -15,6 +16,7 @@ export function commandInNetns(
 ): [string, string[]] {
   return netns ? [IP_PATH, ['netns', 'exec', netns, command, ...args]] : [command, [...args]];
 }
+
 /** A phone's link carries Ethernet-sized packets; loopback's own 64 KB would flatter every reader. */
 const LINK_MTU_BYTES = 1_500;
 /**
@@ -62,7 +64,7 @@ export async function openKernelLink(): Promise<KernelLink> {
     netns,
     async setRate(rateMbps) {
       await inNamespace(
-        '/usr/sbin/tc',
+        TC_PATH,
         ...['qdisc', 'replace', 'dev', 'lo', 'root', 'tbf', 'rate', `${rateMbps}mbit`],
         ...['burst', BUCKET_BURST, 'latency', QUEUE_LATENCY],
       );
@@ -71,10 +73,8 @@ export async function openKernelLink(): Promise<KernelLink> {
       scripts += 1;
       const path = join(scriptsDir, `in-netns-${scripts}`);
       const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
-      await writeFile(
-        path,
-        `#!/bin/sh\nexec ${IP_PATH} netns exec ${quoted(netns)} ${quoted(binary)} "$@"\n`,
-      );
+      const [command, args] = commandInNetns(netns, binary, []);
+      await writeFile(path, `#!/bin/sh\nexec ${[command, ...args].map(quoted).join(' ')} "$@"\n`);
       await chmod(path, 0o755);
       return path;
     },
