@@ -74,8 +74,8 @@ export async function curlDownloadFirst(
     curl.once('error', reject);
     curl.once('close', () => resolve());
   });
-  const [firstByteS, totalS, downloaded, status] = written.trim().split(' ').map(Number);
-  if (readBytes <= bytes || status !== 200 || !firstByteS || !totalS || !downloaded) {
+  const [firstByteS, totalS, downloaded] = writtenFigures(written, url, 200);
+  if (readBytes <= bytes || !firstByteS || !totalS || !downloaded) {
     throw new Error(`curl's read of the first ${bytes} bytes of ${url}: ${written.trim()}`);
   }
   const transferMs = (totalS - firstByteS) * 1_000;
@@ -141,14 +141,26 @@ async function runCurl(
       else resolve(stdout);
     });
   });
-  const [first, total, bytes, status] = output.trim().split(' ').map(Number);
+  return writtenFigures(output, url, expectedStatus);
+}
+
+/**
+ * The two times, in seconds, and the byte count that curl's `-w` wrote before the status code,
+ * which must be `expectedStatus`.
+ */
+function writtenFigures(
+  written: string,
+  url: string,
+  expectedStatus: number,
+): [number, number, number] {
+  const [first, total, bytes, status] = written.trim().split(' ').map(Number);
   if (
     status !== expectedStatus ||
     first === undefined ||
     total === undefined ||
     bytes === undefined
   ) {
-    throw new Error(`curl ${url} answered ${output.trim()}`);
+    throw new Error(`curl ${url} answered ${written.trim()}`);
   }
   return [first, total, bytes];
 }
