@@ -7,8 +7,7 @@ import { describeEachEngine } from './engines.js';
 import type { Point, Rgba } from './pixels.js';
 import { canvasPixels, channelDistance, describeColour, screenshotPixels } from './pixels.js';
 import type { Box, Screen } from './screen.js';
-import { FIGURE_KINDS, screenOf } from './screen.js';
-import { STATE_WAIT_MS } from './state-wait.js';
+import { FIGURE_KINDS, screenOf, untilAppTookOver } from './screen.js';
 
 /** The app's script, and only it: the page, its styles and the worker's file still load. */
 const APP_SCRIPT = /^\/assets\/[^/]+\.js$/;
@@ -147,22 +146,13 @@ function differences(actual: Rgba[], expected: Rgba[], points: Point[], toleranc
   });
 }
 
-/** The app has defined its element, taken the screen over and drawn the dial itself. */
+/** The app has taken the screen over, and what the gauge drew is shown. */
 async function waitForHydration(page: EnginePage): Promise<void> {
-  await page.evaluate(async (waitMs) => {
-    const deadline = performance.now() + waitMs;
-    for (;;) {
-      const app = document.querySelector('my-app') as
-        (HTMLElement & { hasUpdated?: boolean }) | null;
-      const gauge = app?.shadowRoot?.querySelector('speed-gauge') as
-        (HTMLElement & { drawings?: { count: number } }) | null;
-      if (app?.hasUpdated && (gauge?.drawings?.count ?? 0) > 0) break;
-      if (performance.now() > deadline) throw new Error('the app did not take the screen over');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    // two frames, so that any drawing the gauge asked for has been made and shown
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  }, STATE_WAIT_MS);
+  await untilAppTookOver(page);
+  // two frames, so that any drawing the gauge asked for has been made and shown
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
 }
 
 describeEachEngine(

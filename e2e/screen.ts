@@ -4,6 +4,7 @@ import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import type { Box } from './page-part.js';
 import { PagePart } from './page-part.js';
+import { STATE_WAIT_MS } from './state-wait.js';
 
 export type { Box } from './page-part.js';
 
@@ -149,5 +150,26 @@ export async function openScreen(page: EnginePage, origin: string): Promise<Scre
   await page.goto(`${origin}/`);
   const screen = screenOf(page);
   await screen.gaugeCanvas.waitFor();
+  await untilAppTookOver(page);
   return screen;
+}
+
+/**
+ * Waits until the app has taken the prerendered screen over and drawn the dial itself. The
+ * gauge's element is defined as the script starts, the app's a frame or more later; a value
+ * handed to the gauge in between is overwritten by the app's own as it takes over.
+ */
+export async function untilAppTookOver(page: EnginePage): Promise<void> {
+  await page.evaluate(async (waitMs) => {
+    const deadline = performance.now() + waitMs;
+    for (;;) {
+      const app = document.querySelector('my-app') as
+        (HTMLElement & { hasUpdated?: boolean }) | null;
+      const gauge = app?.shadowRoot?.querySelector('speed-gauge') as
+        (HTMLElement & { drawings?: { count: number } }) | null;
+      if (app?.hasUpdated && (gauge?.drawings?.count ?? 0) > 0) return;
+      if (performance.now() > deadline) throw new Error('the app did not take the screen over');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }, STATE_WAIT_MS);
 }
