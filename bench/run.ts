@@ -20,6 +20,7 @@ import { measureMemory } from './memory.js';
 import { BENCHMARKS_PATH, writeBenchmarksFile } from './benchmarks-file.js';
 import { formatTable, writeReport } from './report.js';
 import { LOAD_CLIENTS, measureServerLoad } from './server-load.js';
+import { measureSlowCpuDownload } from './slow-cpu-download.js';
 import { measureStockHosts } from './stock-hosts.js';
 import { findNginx } from '../deploy/nginx/nginx-binary.js';
 
@@ -33,6 +34,7 @@ const ROUNDS = {
   // start behind the queue); at 7 rounds the medians moved by a fifth between runs.
   kernelLink: 15,
   poorLinkVisits: 5,
+  slowCpu: 7,
   frameRuns: 5,
   visits: 9,
   memorySeries: 3,
@@ -121,6 +123,7 @@ async function main(): Promise<number> {
       });
     });
     await section('ceiling', (b) => measureCeiling(b, app.distDir, ROUNDS.ceiling));
+    await section('slow cpu', () => measureSlowCpuDownload(app.distDir, ROUNDS.slowCpu));
     await section('frames', (b) => measureFrames(b, app.distDir, ROUNDS.frameRuns));
     await section('load', (b) =>
       measureLoad(b, {

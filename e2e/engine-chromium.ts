@@ -24,7 +24,6 @@ export function chromiumPath(): string {
 
 // Without the background-networking switches Chromium keeps trying to reach outside services.
 const CHROMIUM_ARGS = [
-  '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
   '--disable-background-networking',
@@ -33,13 +32,32 @@ const CHROMIUM_ARGS = [
 ];
 
 /**
+ * How Chromium composites its frames and draws canvases. This machine has no GPU: by default
+ * everything is drawn in software, much of it on the page's own thread. A phone draws them on its
+ * GPU; the emulated GPU (SwiftShader, software behind the GPU's interface, in the GPU's own
+ * process) takes that work off the page's thread as a GPU does, though far more slowly.
+ */
+export type ChromiumCompositing = 'software' | 'emulated GPU';
+
+const COMPOSITING_ARGS: Record<ChromiumCompositing, readonly string[]> = {
+  software: ['--disable-gpu'],
+  'emulated GPU': ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+};
+
+/**
  * Chromium as Playwright drives it, for what Chromium alone is used for: the bench's measures
  * over its DevTools protocol, and drawing the app's icons with a transparent background. The bench
  * may start it through a command of its own (`executablePath`), one that runs it in a network
  * namespace.
  */
-export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+export function launchChromium(
+  executablePath = chromiumPath(),
+  compositing: ChromiumCompositing = 'software',
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: [...COMPOSITING_ARGS[compositing], ...CHROMIUM_ARGS],
+  });
 }
 
 /** A Chromium page's context as the seam's options ask for it: by default a phone, touch. */
@@ -157,7 +175,7 @@ class ChromiumBrowser implements EngineBrowser {
     const profileDir = await mkdtemp(join(tmpdir(), 'speed-test-profile-'));
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
+      args: [...COMPOSITING_ARGS.software, ...CHROMIUM_ARGS],
       ...chromiumContextOptions(options),
     });
     if (options.initScript) await context.addInitScript(options.initScript);
