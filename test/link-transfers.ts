@@ -56,8 +56,10 @@ export function sendPacedDownload(
   res.writeHead(200, { ...(options.headers ?? DOWNLOAD_HEAD), 'Content-Length': totalBytes });
   res.flushHeaders();
   // The link starts once the head is on its way, so no body byte rides along with it.
-  const pace = newPace(link, clock);
-  const transfer = startedTransfer('download', totalBytes, clock);
+  // One reading starts both, so the record's span is the link's to the microsecond.
+  const startMs = clock();
+  const pace = newPace(link, startMs);
+  const transfer = startedTransfer('download', totalBytes, startMs);
   let cancelWake: (() => void) | undefined;
   let closed = false;
 
@@ -119,8 +121,9 @@ export function readPacedUpload(
   options: { onClose?: (transfer: PacedTransfer) => void } = {},
 ): void {
   const clock = link.clock ?? monotonicClock;
-  const pace = newPace(link, clock);
-  const transfer = startedTransfer('upload', Number(req.headers['content-length'] ?? NaN), clock);
+  const startMs = clock();
+  const pace = newPace(link, startMs);
+  const transfer = startedTransfer('upload', Number(req.headers['content-length'] ?? NaN), startMs);
   let cancelWake: (() => void) | undefined;
   req.on('data', (chunk: Buffer) => {
     transfer.bytes += chunk.length;
@@ -144,22 +147,22 @@ export function readPacedUpload(
   });
 }
 
-function newPace(link: TransferLink, clock: MonotonicClock): LinkPace {
+function newPace(link: TransferLink, startMs: number): LinkPace {
   const bytesPerMs = link.bytesPerSecond / 1_000;
-  return new LinkPace(bytesPerMs, PIECE_BYTES / bytesPerMs + CATCH_UP_MS, clock());
+  return new LinkPace(bytesPerMs, PIECE_BYTES / bytesPerMs + CATCH_UP_MS, startMs);
 }
 
-/** The record of a transfer whose head goes out (or came in) now, with nothing moved yet. */
+/** The record of a transfer whose head went out (or came in) at `headMs`, nothing moved yet. */
 function startedTransfer(
   kind: PacedTransfer['kind'],
   requestedBytes: number,
-  clock: MonotonicClock,
+  headMs: number,
 ): PacedTransfer {
   return {
     kind,
     requestedBytes,
     bytes: 0,
-    headMs: clock(),
+    headMs,
     endMs: NaN,
     cutOffMs: NaN,
     completed: false,
