@@ -44,6 +44,10 @@ const COMPOSITING_ARGS: Record<ChromiumCompositing, readonly string[]> = {
   'emulated GPU': ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
 };
 
+function chromiumArgs(compositing: ChromiumCompositing): string[] {
+  return [...COMPOSITING_ARGS[compositing], ...CHROMIUM_ARGS];
+}
+
 /**
  * Chromium as Playwright drives it, for what Chromium alone is used for: the bench's measures
  * over its DevTools protocol, and drawing the app's icons with a transparent background. The bench
@@ -54,10 +58,7 @@ export function launchChromium(
   executablePath = chromiumPath(),
   compositing: ChromiumCompositing = 'software',
 ): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    args: [...COMPOSITING_ARGS[compositing], ...CHROMIUM_ARGS],
-  });
+  return chromium.launch({ executablePath, args: chromiumArgs(compositing) });
 }
 
 /** A Chromium page's context as the seam's options ask for it: by default a phone, touch. */
@@ -175,7 +176,7 @@ class ChromiumBrowser implements EngineBrowser {
     const profileDir = await mkdtemp(join(tmpdir(), 'speed-test-profile-'));
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: chromiumPath(),
-      args: [...COMPOSITING_ARGS.software, ...CHROMIUM_ARGS],
+      args: chromiumArgs('software'),
       ...chromiumContextOptions(options),
     });
     if (options.initScript) await context.addInitScript(options.initScript);
