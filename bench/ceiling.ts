@@ -5,7 +5,12 @@ import { startEmbeddedServer } from './embedded-server.js';
 import type { Figure, FigureRow } from './figures.js';
 import type { PlainUpload } from './plain-transfers.js';
 import { figuresOf, medianAtLeast } from './figures.js';
-import { plainDownloadMbps, plainUpload, uploadAgainstPlainRows } from './plain-transfers.js';
+import {
+  plainDownloadMbps,
+  plainUpload,
+  sideBySide,
+  uploadAgainstPlainRows,
+} from './plain-transfers.js';
 import { downloadTiming, installTransferTrace, takeTraces } from './transfer-trace.js';
 
 const SECTION = '2 ceiling, loopback';
@@ -50,13 +55,18 @@ export async function measureCeiling(
         await takeTraces(page);
         return [download, bytes, blob];
       };
-      // The order alternates, so neither side always runs on a page just warmed by the other.
-      const plainFirst = round % 2 === 1;
-      const before = plainFirst ? await plain() : undefined;
-      const app = await runApp(page, RUN_TIMEOUT_MS);
-      const download = (await takeTraces(page)).find((trace) => trace.kind === 'download');
-      const timing = download && downloadTiming(download);
-      const [plainDownload, plainBytesUpload, plainBlobUpload] = before ?? (await plain());
+      const sides = await sideBySide(
+        round % 2 === 1,
+        async () => {
+          const run = await runApp(page, RUN_TIMEOUT_MS);
+          const download = (await takeTraces(page)).find((trace) => trace.kind === 'download');
+          return { ...run, timing: download && downloadTiming(download) };
+        },
+        plain,
+      );
+      const { app } = sides;
+      const { timing } = app;
+      const [plainDownload, plainBytesUpload, plainBlobUpload] = sides.plain;
       results.push({
         appDownloadMbps: app.downloadMbps,
         plainDownloadMbps: plainDownload,

@@ -9,7 +9,12 @@ import { curlDownload, curlDownloadFirst, curlUpload } from './curl.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf } from './figures.js';
 import { openKernelLink } from './kernel-link.js';
-import { downloadAgainstPlainRows, plainDownloadMbps, plainUpload } from './plain-transfers.js';
+import {
+  downloadAgainstPlainRows,
+  plainDownloadMbps,
+  plainUpload,
+  sideBySide,
+} from './plain-transfers.js';
 
 export const KERNEL_LINK_RATES_MBPS = [200, 500, 1_000] as const;
 const RUN_TIMEOUT_MS = 20_000;
@@ -98,9 +103,11 @@ async function measureRound(
     downloadMbps: await plainDownloadMbps(page, downloadUrl),
     uploadMbps: (await plainUpload(page, uploadUrl, 'blob')).mbps,
   });
-  const plainBefore = plainFirst ? await plain() : undefined;
-  const app = await runApp(page, RUN_TIMEOUT_MS);
-  const plainAfter = plainBefore ?? (await plain());
+  const { app, plain: plainAfter } = await sideBySide(
+    plainFirst,
+    () => runApp(page, RUN_TIMEOUT_MS),
+    plain,
+  );
   // As much as the app reads: a longer read would leave TCP's start behind and read faster.
   const curlDown = await curlDownloadFirst(downloadUrl, DOWNLOAD_CUT_OFF_BYTES, { netns });
   const curlWhole = await curlDownload(downloadUrl, { netns });

@@ -160,3 +160,21 @@ export function plainDownloadMbps(page: Page, downloadUrl: string): Promise<numb
     { url: downloadUrl, cutOffBytes: DOWNLOAD_CUT_OFF_BYTES },
   );
 }
+
+/**
+ * The app's side of a round and the plain side, one after the other: the plain side first when
+ * `plainFirst`, as every other round has it, so that neither always runs on a page just warmed
+ * by the other.
+ */
+export async function sideBySide<App, Plain>(
+  plainFirst: boolean,
+  app: () => Promise<App>,
+  plain: () => Promise<Plain>,
+): Promise<{ app: App; plain: Plain }> {
+  if (plainFirst) {
+    const plainResult = await plain();
+    return { app: await app(), plain: plainResult };
+  }
+  const appResult = await app();
+  return { app: appResult, plain: await plain() };
+}

@@ -7,7 +7,7 @@ import { openApp, runApp, slowCpuDown } from './app-page.js';
 import { startEmbeddedServer } from './embedded-server.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf } from './figures.js';
-import { plainDownloadMbps } from './plain-transfers.js';
+import { plainDownloadMbps, sideBySide } from './plain-transfers.js';
 
 const SECTION = '2b slow CPU, loopback';
 /** A mid-range phone, as Chromium's DevTools stand in for one. */
@@ -76,14 +76,11 @@ export async function measureSlowCpuDownload(
             afterQuiet(async () => (await runApp(page, RUN_TIMEOUT_MS)).downloadMbps);
           const plain = () =>
             afterQuiet(() => plainDownloadMbps(page, `${server.origin}${DOWNLOAD_PATH}`));
-          // The order alternates, so neither side always follows the other.
-          const plainFirst = round % 2 === 1;
-          const plainBefore = plainFirst ? await plain() : undefined;
-          const appDownloadMbps = await app();
+          const sides = await sideBySide(round % 2 === 1, app, plain);
           atMode.push({
             compositing,
-            appDownloadMbps,
-            plainDownloadMbps: plainBefore ?? (await plain()),
+            appDownloadMbps: sides.app,
+            plainDownloadMbps: sides.plain,
           });
         }
       } finally {
