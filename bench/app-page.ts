@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumContextOptions, chromiumPageOf } from '../e2e/engine-chromium.js';
-import { screenOf } from '../e2e/screen.js';
+import { screenOf, untilAppTookOver } from '../e2e/screen.js';
 
 /** The fields of the app's state the bench reads: rates in Mb/s, latency in ms. */
 export interface AppFigures {
@@ -43,17 +43,7 @@ export async function slowCpuDown(page: Page, factor: number): Promise<void> {
 export async function openApp(browser: Browser, origin: string): Promise<Page> {
   const page = await (await newBenchContext(browser)).newPage();
   await page.goto(`${origin}/`);
-  await page.waitForFunction(
-    () => {
-      const app = document.querySelector('my-app');
-      const gauge = app?.shadowRoot?.querySelector('speed-gauge') as {
-        drawings?: { count: number };
-      } | null;
-      return (gauge?.drawings?.count ?? 0) > 0;
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
+  await untilAppTookOver(chromiumPageOf(page));
   return page;
 }
 
