@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { LinkProxy } from '../test/link-proxy.js';
 import { startLinkProxy } from '../test/link-proxy.js';
 import type { SpeedTestStackKind } from '../test/stock-hosts/speed-test-stacks.js';
-import type { StockHost } from '../test/stock-hosts/stock-host.js';
+import type { StockHost, UploadHandler } from '../test/stock-hosts/stock-host.js';
 import { buildAppWith } from './app-build.js';
 import type { RunningAppServer } from './app-server.js';
 import { startAppServer, withoutAds } from './app-server.js';
@@ -26,9 +26,14 @@ export interface StackBehindLink {
  */
 export async function serveStackBehindLink(
   kind: SpeedTestStackKind,
-  options: { cors: boolean; bytesPerSecond: number; lifetimeMs?: number },
+  options: {
+    cors: boolean;
+    bytesPerSecond: number;
+    lifetimeMs?: number;
+    uploadHandler?: UploadHandler;
+  },
 ): Promise<StackBehindLink> {
-  const host = await kind.start({ cors: options.cors });
+  const host = await kind.start({ cors: options.cors, uploadHandler: options.uploadHandler });
   const started: { link?: LinkProxy; distDir?: string; app?: RunningAppServer } = {};
   const stop = async (): Promise<void> => {
     await started.app?.stop();

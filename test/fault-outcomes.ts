@@ -23,6 +23,7 @@ export function expectedOutcome(
     case 'status':
     case 'head-delay':
     case 'never-answer':
+    case 'end-after-body':
       return 'request-failed';
     default:
       if ((cutShortBytes(download) ?? Infinity) <= DOWNLOAD_CUT_OFF_BYTES) return 'body-broke';

@@ -12,7 +12,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { listenOn } from '../server/server-lifecycle.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { BodyPause, Fault } from './faults.js';
-import { cutShortBytes } from './faults.js';
+import { cutShortBytes, endConnection } from './faults.js';
 import { writeFlushed } from './write-flushed.js';
 
 /** Which of the app's exchanges a request is; anything else (the page, its assets) is 'other'. */
@@ -214,6 +214,12 @@ function applyFault(exchange: Exchange, upstreamPort: number): void {
       return;
     case 'never-answer':
       req.resume();
+      return;
+    case 'end-after-body':
+      req.on('data', (chunk: Buffer) => {
+        if (record.route === 'upload') record.bodyBytes += chunk.length;
+      });
+      req.once('end', () => endConnection(req.socket, fault.end));
       return;
     case 'status': {
       req.resume();

@@ -12,7 +12,7 @@ describe('the app against a faulty network', () => {
     expect(report.runs).toHaveLength(36);
     expect(report.faultKinds).toEqual({
       download: ['head-delay', 'pass', 'refuse', 'reset-after', 'stall-after', 'status'],
-      upload: ['pass', 'read-pace', 'refuse', 'reset-after', 'status'],
+      upload: ['end-after-body', 'pass', 'read-pace', 'refuse', 'reset-after', 'status'],
       probe: ['never-answer', 'pass', 'refuse'],
     });
     const outcomes = new Set(report.runs.map((run) => run.expected));

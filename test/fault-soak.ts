@@ -116,6 +116,10 @@ export function soakFaultMix(limits: TimeLimits): FaultMix {
           resetAfterBytes: bytesBetween(random, 1, UPLOAD_BODY_BYTES - 1),
         }),
       },
+      {
+        weight: 10,
+        make: (random) => ({ kind: 'end-after-body', end: random() < 0.5 ? 'close' : 'reset' }),
+      },
       // About fifty socket chunks, each after a pause of a tenth of the limit: far too slow.
       {
         weight: 15,

@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+
 /**
  * What goes wrong with one exchange, in the words every test server and proxy here takes: the
  * test server (`test-http-server.ts`) is configured with these fields, and the fault proxy
@@ -36,6 +38,12 @@ export interface BodyPause {
   pauseMs?: number;
 }
 
+/**
+ * How a connection is ended with no answer: closed (a FIN, as an upload handler that exits
+ * leaves it) or reset (an RST, as a crashing handler or a middlebox sends).
+ */
+export type ConnectionEnd = 'close' | 'reset';
+
 /** One fault for one exchange. */
 export type Fault =
   | { kind: 'pass' }
@@ -53,9 +61,18 @@ export type Fault =
    */
   | ({ kind: 'read-pace'; closeAfterMs: number } & ReadPace)
   /** The request is read and never answered. */
-  | { kind: 'never-answer' };
+  | { kind: 'never-answer' }
+  /** The request, body and all, is read to its end; then the connection ends with no answer. */
+  | { kind: 'end-after-body'; end: ConnectionEnd };
 
 export type FaultKind = Fault['kind'];
+
+/** Ends a connection that gives no answer, as `end` says. */
+export function endConnection(socket: Socket, end: ConnectionEnd): void {
+  // With every byte of the request read, a plain destroy sends a FIN.
+  if (end === 'reset') socket.resetAndDestroy();
+  else socket.destroy();
+}
 
 /** Where a body that is cut short stops, or undefined for a fault that cuts no body. */
 export function cutShortBytes(fault: Fault): number | undefined {

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import type { MonotonicClock } from '../src/measurement/stopwatch.js';
+import type { Fault } from './faults.js';
+import { endConnection } from './faults.js';
 import { LinkPace } from './link-pace.js';
 import { wakeAt } from './wake-at.js';
 
@@ -107,20 +109,26 @@ export function sendPacedDownload(
   pump();
 }
 
+/** How a paced upload is cut instead of answered: after its whole body, or after some bytes. */
+export type UploadCut = Extract<Fault, { kind: 'end-after-body' | 'reset-after' }>;
+
 /**
  * Takes each chunk of an upload's body onto the link as it arrives and answers once the whole
  * body has had its time on it, so the exchange lasts as long as the body takes on a link of that
  * rate, from the head on. The socket itself is never paused: a paused reader closes TCP's receive
  * window, and Chromium's upload then stalls for up to ~170 ms on the window's reopening (seen at
- * 10 Mb/s), which a link of that rate never does and curl does not suffer.
+ * 10 Mb/s), which a link of that rate never does and curl does not suffer. With `cut` the
+ * connection ends with no answer instead: once the body has had its time, or at once when the
+ * bytes read reach `resetAfterBytes`.
  */
 export function readPacedUpload(
   req: IncomingMessage,
   res: ServerResponse,
   link: TransferLink,
-  options: { onClose?: (transfer: PacedTransfer) => void } = {},
+  options: { onClose?: (transfer: PacedTransfer) => void; cut?: UploadCut } = {},
 ): void {
   const clock = link.clock ?? monotonicClock;
+  const { cut } = options;
   const startMs = clock();
   const pace = newPace(link, startMs);
   const transfer = startedTransfer('upload', Number(req.headers['content-length'] ?? NaN), startMs);
@@ -130,10 +138,17 @@ export function readPacedUpload(
     // Counted from the head on, however the client spaces its chunks: the answer comes when a
     // link of the rate would have carried the whole body, and no sooner.
     pace.take(chunk.length, transfer.headMs);
+    if (cut?.kind === 'reset-after' && transfer.bytes >= cut.resetAfterBytes) {
+      endConnection(req.socket, 'reset');
+    }
   });
   req.on('end', () => {
     cancelWake = wakeAt(clock, clock() + pace.msUntil(0, clock()), () => {
       transfer.endMs = clock();
+      if (cut?.kind === 'end-after-body') {
+        endConnection(req.socket, cut.end);
+        return;
+      }
       transfer.completed = true;
       res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
       res.end('ok\n');

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { ApacheModule } from './apache-process.js';
 import { debianApacheModule, startStockApache } from './apache-process.js';
 import { CROSS_ORIGIN_HEADERS } from './cross-origin-headers.js';
+import type { SpeedTestSite } from './speed-test-site.js';
 import { prepareSpeedTestSite } from './speed-test-site.js';
 import { stockPartPath } from './stock-binaries.js';
 import type { SpeedTestStackOptions, StockHost } from './stock-host.js';
@@ -14,7 +15,9 @@ export const APACHE_MOD_PHP_STACK_LABEL = 'Apache httpd with mod_php';
 export async function startApacheModPhpStack({
   cors,
   port,
+  uploadHandler,
 }: SpeedTestStackOptions): Promise<StockHost> {
+  let speedTestSite: SpeedTestSite = {};
   const modPhp: ApacheModule = { name: 'php_module', path: await stockPartPath('mod-php') };
   const apache = await startStockApache(port, {
     // mod_php is not thread-safe, so Debian's package switches Apache to prefork as well.
@@ -22,7 +25,7 @@ export async function startApacheModPhpStack({
     modules: cors ? [debianApacheModule('headers'), modPhp] : [modPhp],
     site: async (tempDir) => {
       const siteDir = join(tempDir, 'site');
-      await prepareSpeedTestSite(siteDir);
+      speedTestSite = await prepareSpeedTestSite(siteDir, uploadHandler);
       return site(siteDir, cors);
     },
   });
@@ -30,6 +33,7 @@ export async function startApacheModPhpStack({
     label: `${APACHE_MOD_PHP_STACK_LABEL} (${cors ? 'CORS' : 'no CORS'})`,
     origin: `http://127.0.0.1:${apache.port}`,
     port: apache.port,
+    uploadsRead: speedTestSite.uploadsRead,
     stop: apache.process.stop,
   };
 }

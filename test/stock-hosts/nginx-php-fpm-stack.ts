@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { CROSS_ORIGIN_HEADERS } from './cross-origin-headers.js';
 import { startStockNginx } from './nginx-process.js';
 import { startPhpFpmPool } from './php-fpm-pool.js';
+import type { SpeedTestSite } from './speed-test-site.js';
 import { prepareSpeedTestSite } from './speed-test-site.js';
 import type { SpeedTestStackOptions, StockHost } from './stock-host.js';
 
@@ -17,12 +18,14 @@ const DEBIAN_FASTCGI_CONF = '/etc/nginx/fastcgi.conf';
 export async function startNginxPhpFpmStack({
   cors,
   port,
+  uploadHandler,
 }: SpeedTestStackOptions): Promise<StockHost> {
+  let speedTestSite: SpeedTestSite = {};
   const phpFpm = await startPhpFpmPool();
   try {
     const nginx = await startStockNginx(port, async (tempDir, port) => {
       const siteDir = join(tempDir, 'site');
-      await prepareSpeedTestSite(siteDir);
+      speedTestSite = await prepareSpeedTestSite(siteDir, uploadHandler);
       // Debian's snippets/fastcgi-php.conf includes `fastcgi.conf` by a relative name, which
       // nginx looks for beside its main config: here, the temp folder.
       await symlink(DEBIAN_FASTCGI_CONF, join(tempDir, 'fastcgi.conf'));
@@ -32,6 +35,7 @@ export async function startNginxPhpFpmStack({
       label: `${NGINX_PHP_FPM_STACK_LABEL} (${cors ? 'CORS' : 'no CORS'})`,
       origin: `http://127.0.0.1:${nginx.port}`,
       port: nginx.port,
+      uploadsRead: speedTestSite.uploadsRead,
       async stop() {
         await nginx.process.stop();
         await phpFpm.process.stop();

@@ -1,8 +1,9 @@
-import { chmod, copyFile, mkdir, symlink } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { DOWNLOAD_FILE_NAME, ensureDownloadFile } from '../../deploy/nginx/download-file.js';
 import { UPLOAD_PATH } from '../../src/measurement/endpoints.js';
+import type { UploadHandler } from './stock-host.js';
 
 /**
  * 100 MiB of random bytes take a while to write, so one copy is kept between runs, in a folder
@@ -10,23 +11,55 @@ import { UPLOAD_PATH } from '../../src/measurement/endpoints.js';
  */
 export const SHARED_DATA_DIR = join(tmpdir(), 'speed-test-stock-data');
 
-const UPLOAD_SCRIPT = new URL('upload.php', import.meta.url);
+const UPLOAD_SCRIPTS: Readonly<Record<UploadHandler, URL>> = {
+  answers: new URL('upload.php', import.meta.url),
+  'dies-after-reading': new URL('upload-then-die.php', import.meta.url),
+};
+/** Where the dying handler notes each body it read, beside it: a folder its worker can write. */
+const READS_DIR_NAME = 'reads';
+const READS_FILE_NAME = 'uploads.log';
 /** Where the app posts its upload, without the slash. */
 const UPLOAD_SCRIPT_NAME = basename(UPLOAD_PATH);
 
 let sharedDownloadFile: Promise<string> | undefined;
 
+/** What a test can read of the site once the server runs. */
+export interface SpeedTestSite {
+  /** For a handler that dies after reading: the bytes of each body it read, in order. */
+  uploadsRead?: () => Promise<number[]>;
+}
+
 /**
  * Fills `siteDir` as a public speed-test server's folder: the download file (a link to the shared
- * copy) and the PHP upload script beside it.
+ * copy) and the PHP upload script beside it, one that answers or one that dies after reading.
  */
-export async function prepareSpeedTestSite(siteDir: string): Promise<void> {
+export async function prepareSpeedTestSite(
+  siteDir: string,
+  uploadHandler: UploadHandler = 'answers',
+): Promise<SpeedTestSite> {
   await mkdir(siteDir, { mode: 0o755 });
   await chmod(siteDir, 0o755);
   await symlink(await downloadFile(), join(siteDir, DOWNLOAD_FILE_NAME));
   const scriptPath = join(siteDir, UPLOAD_SCRIPT_NAME);
-  await copyFile(UPLOAD_SCRIPT, scriptPath);
+  await copyFile(UPLOAD_SCRIPTS[uploadHandler], scriptPath);
   await chmod(scriptPath, 0o644);
+  if (uploadHandler === 'answers') return {};
+  const readsDir = join(siteDir, READS_DIR_NAME);
+  await mkdir(readsDir);
+  // Written by the server's worker, who is www-data when the tests run as root.
+  await chmod(readsDir, 0o777);
+  return { uploadsRead: () => readBodySizes(join(readsDir, READS_FILE_NAME)) };
+}
+
+async function readBodySizes(path: string): Promise<number[]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return text.split('\n').filter(Boolean).map(Number);
 }
 
 /** Made once per test process; stacks starting together wait for the same one. */

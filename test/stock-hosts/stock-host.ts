@@ -7,6 +7,11 @@ export interface StockHost {
   readonly port: number;
   /** For an HTTPS host: the PEM of the CA that signed its certificate, for curl --cacert. */
   readonly caCertificatePath?: string;
+  /**
+   * For a speed-test stack whose upload handler dies after reading: the body bytes of each
+   * upload it read, in the order it read them.
+   */
+  readonly uploadsRead?: () => Promise<number[]>;
   /** Kills the server (and whatever it started), waits for it to exit and removes its files. */
   stop(): Promise<void>;
 }
@@ -19,10 +24,18 @@ export interface StaticHostOptions {
   port?: number;
 }
 
+/**
+ * What the stack's upload.php does: read the body and answer, as it should, or read the body and
+ * then crash, answering nothing.
+ */
+export type UploadHandler = 'answers' | 'dies-after-reading';
+
 /** A host with the two speed-test endpoints, set up as public speed-test servers usually are. */
 export interface SpeedTestStackOptions {
   /** Whether it lets pages from other origins read its answers and their timing. */
   cors: boolean;
+  /** `answers` unless given. */
+  uploadHandler?: UploadHandler;
   /** On 127.0.0.1; a free one when not given. */
   port?: number;
 }
