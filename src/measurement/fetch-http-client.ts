@@ -114,6 +114,13 @@ export class FetchHttpClient implements HttpClient {
   ): Promise<CompleteResponse> {
     const init: RequestInit = {
       cache: 'no-store',
+      // Browsers send a request again by themselves when a connection they took from their pool
+      // closes before any answer, on the next pooled connection, and again, for as long as one
+      // is there: with the probe refilling the pool every second, an upload cut after its body
+      // went out tens of times. Without credentials the upload draws from a pool of its own,
+      // which holds at most an earlier upload's connection, so the body goes out twice at most.
+      // The app sends no cookies anyway; on another origin this is what CORS does already.
+      credentials: 'omit',
       body: body instanceof Blob ? body : (body as Uint8Array<ArrayBuffer>),
     };
     const { response, entry, calledAtMs, endedAtMs } = await this.timedComplete(
