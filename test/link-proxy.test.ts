@@ -3,7 +3,8 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { once } from 'node:events';
-import { connect as connectTo } from 'node:net';
+import { connect as connectTo, createServer as createTcpServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curlDownload, curlUpload } from '../bench/curl.js';
@@ -74,6 +75,33 @@ describe('a proxy with a rate', () => {
       expect(transferMs).toBeLessThan(100);
     } finally {
       await proxy.close();
+    }
+  });
+});
+
+describe('a server that ends a connection with no answer', () => {
+  it.each([
+    { end: 'reset', endSocket: (socket: Socket) => socket.resetAndDestroy(), seen: 'ECONNRESET' },
+    { end: 'close', endSocket: (socket: Socket) => socket.end(), seen: 'end' },
+  ])('reaches the client through the proxy as a $end', async ({ endSocket, seen }) => {
+    const ending = createTcpServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => endSocket(socket));
+    });
+    const { port: endingPort } = await listenOn(ending, '127.0.0.1', 0);
+    const proxy = await startLinkProxy({ targetPort: endingPort, oneWayDelayMs: 0 });
+    try {
+      const client = connectTo(Number(new URL(proxy.origin).port), '127.0.0.1');
+      const outcome = new Promise<string>((resolve) => {
+        client.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+        client.once('end', () => resolve('end'));
+      });
+      client.write('POST /upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1\r\n\r\nx');
+      expect(await outcome).toBe(seen);
+      client.destroy();
+    } finally {
+      await proxy.close();
+      await new Promise((resolve) => ending.close(resolve));
     }
   });
 });

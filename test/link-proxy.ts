@@ -77,10 +77,13 @@ export async function startLinkProxy(options: LinkProxyOptions): Promise<LinkPro
         sockets.delete(socket);
         keepAlive();
       });
-      // Either end going away ends the pair; the error itself is the link's business.
-      socket.on('error', () => {
-        client.destroy();
-        upstream.destroy();
+      // Either end going away ends the pair. A reset reaches the other end as a reset, as it
+      // crosses a real link, so a client sees the fault the server made.
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        const other = socket === client ? upstream : client;
+        if (error.code === 'ECONNRESET') other.resetAndDestroy();
+        else other.destroy();
+        socket.destroy();
       });
     }
     relay(client, upstream, options);
