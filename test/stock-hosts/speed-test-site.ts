@@ -11,11 +11,8 @@ import type { UploadHandler } from './stock-host.js';
  */
 export const SHARED_DATA_DIR = join(tmpdir(), 'speed-test-stock-data');
 
-const UPLOAD_SCRIPTS: Readonly<Record<UploadHandler, URL>> = {
-  answers: new URL('upload.php', import.meta.url),
-  'dies-after-reading': new URL('upload-then-die.php', import.meta.url),
-};
-/** Where the dying handler notes each body it read, beside it: a folder its worker can write. */
+const UPLOAD_SCRIPT = new URL('upload.php', import.meta.url);
+/** With this folder beside it, the upload script crashes once it has read a body (see there). */
 const READS_DIR_NAME = 'reads';
 const READS_FILE_NAME = 'uploads.log';
 /** Where the app posts its upload, without the slash. */
@@ -41,7 +38,7 @@ export async function prepareSpeedTestSite(
   await chmod(siteDir, 0o755);
   await symlink(await downloadFile(), join(siteDir, DOWNLOAD_FILE_NAME));
   const scriptPath = join(siteDir, UPLOAD_SCRIPT_NAME);
-  await copyFile(UPLOAD_SCRIPTS[uploadHandler], scriptPath);
+  await copyFile(UPLOAD_SCRIPT, scriptPath);
   await chmod(scriptPath, 0o644);
   if (uploadHandler === 'answers') return {};
   const readsDir = join(siteDir, READS_DIR_NAME);

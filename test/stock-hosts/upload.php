@@ -12,6 +12,15 @@ while (!feof($input)) {
 }
 fclose($input);
 
+// With a folder `reads` beside it, it is a handler that crashes on what it was sent: it notes
+// how many bytes it read there, then kills its own process (SIGKILL, so nothing of PHP's own
+// shutdown runs) before it answers anything.
+$readsDir = __DIR__ . '/reads';
+if (is_dir($readsDir)) {
+    file_put_contents("{$readsDir}/uploads.log", "{$receivedBytes}\n", FILE_APPEND | LOCK_EX);
+    posix_kill(getmypid(), 9);
+}
+
 header('Content-Type: text/plain');
 header('Cache-Control: no-store');
 echo "received {$receivedBytes} bytes\n";
