@@ -8,6 +8,7 @@ import { measureAccuracy } from './accuracy.js';
 import { BENCH_OUT_DIR, buildApp } from './build-app.js';
 import type { BuiltApp } from './build-app.js';
 import { measureCeiling } from './ceiling.js';
+import { measureCutExchanges } from './cut-exchanges.js';
 import { CURL_PATH, curlIsInstalled } from './curl.js';
 import type { Figure } from './figures.js';
 import { measureFrames } from './frames.js';
@@ -24,8 +25,11 @@ import { measureSlowCpuDownload } from './slow-cpu-download.js';
 import { measureStockHosts } from './stock-hosts.js';
 import { findNginx } from '../deploy/nginx/nginx-binary.js';
 
-/** The whole bench must end within a quarter of an hour; it stops itself then. */
-const BENCH_LIMIT_MS = 900_000;
+/**
+ * The whole bench must end within twenty minutes; it stops itself then. A full run takes about
+ * fifteen on a busy machine, the cut exchanges' minute included.
+ */
+const BENCH_LIMIT_MS = 1_200_000;
 const ROUNDS = {
   accuracy: 5,
   ceiling: 40,
@@ -42,6 +46,7 @@ const ROUNDS = {
   latencyProbes: 8,
   stockHostProbes: 8,
   stockStackRuns: 3,
+  cutExchanges: 2,
 };
 /**
  * Client processes for the server under load: one Node process reading 100 downloads at once
@@ -143,6 +148,7 @@ async function main(): Promise<number> {
         stackRuns: ROUNDS.stockStackRuns,
       }),
     );
+    await section('cut exchanges', () => measureCutExchanges(app.distDir, ROUNDS.cutExchanges));
     await section('server load', () =>
       measureServerLoad(app.distDir, {
         rounds: ROUNDS.serverLoad,
