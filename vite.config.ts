@@ -19,7 +19,8 @@ export default defineConfig(({ command }) => {
   return {
     base: './',
     define: {
-      __SPEED_TEST_SERVER__: JSON.stringify(settings.speedTestServer),
+      __SPEED_TEST_SERVERS__: JSON.stringify(settings.speedTestServers),
+      __WITH_FLEET__: JSON.stringify(settings.speedTestServers.length > 1),
       __LATENCY_PROBE_URL__: JSON.stringify(settings.latencyProbeUrl),
       __AD_SERVER__: JSON.stringify(settings.adServer),
       __ADS_ENABLED__: JSON.stringify(settings.adsEnabled),

@@ -9,7 +9,8 @@ import {
   BUILT_AD_SERVER,
   BUILT_ADS_ENABLED,
   BUILT_LATENCY_PROBE_URL,
-  BUILT_SPEED_TEST_SERVER,
+  BUILT_SPEED_TEST_SERVERS,
+  BUILT_WITH_FLEET,
 } from './build-constants.js';
 import { createHouseBannerView } from './ads/house/house-banner-view.js';
 import { HouseAdNativePart } from './ads/house/house-ad-native-part.js';
@@ -19,7 +20,9 @@ import { BrowserHouseAdPlatform } from './ads/house/browser-house-ad-platform.js
 import { carryOutHouseAdTaps } from './ads/house/carry-out-house-ad-taps.js';
 import { PageImageLoader } from './ads/house/page-image-loader.js';
 import { endpointsFor } from './measurement/endpoints.js';
+import type { SpeedTestServers } from './measurement/endpoints.js';
 import { FetchHttpClient } from './measurement/fetch-http-client.js';
+import { chooseServerForRun } from './measurement/server-choice.js';
 import { TIME_LIMITS } from './measurement/time-limits.js';
 import { defineMyApp } from './screen/my-app.js';
 
@@ -60,13 +63,33 @@ function main(): void {
       scheduleRedraw: animationFrameScheduler,
       untilScreenShown,
       adSdk: AdSdk.instance,
-      endpoints: endpointsFor(
-        BUILT_SPEED_TEST_SERVER || appOrigin,
-        BUILT_LATENCY_PROBE_URL || `${appOrigin}/`,
-      ),
+      servers: builtServers(appOrigin),
       timeLimits: TIME_LIMITS,
     });
   });
+}
+
+/**
+ * The build's servers: with one (or none given, the app's own origin), the probe goes to the
+ * build's probe address or the app's origin, as ever; a fleet's probe follows the choice unless
+ * the build gave it an address.
+ */
+function builtServers(appOrigin: string): SpeedTestServers {
+  if (BUILT_WITH_FLEET) {
+    return {
+      kind: 'fleet',
+      servers: BUILT_SPEED_TEST_SERVERS,
+      probeUrl: BUILT_LATENCY_PROBE_URL || undefined,
+      chooseForRun: chooseServerForRun,
+    };
+  }
+  return {
+    kind: 'one',
+    endpoints: endpointsFor(
+      BUILT_SPEED_TEST_SERVERS[0] ?? appOrigin,
+      BUILT_LATENCY_PROBE_URL || `${appOrigin}/`,
+    ),
+  };
 }
 
 /**

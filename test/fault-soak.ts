@@ -27,6 +27,7 @@ export const SOAK_TIME_LIMITS: TimeLimits = {
   probePauseMs: 50,
   screenShownLimitMs: 100,
   resultShownLimitMs: 100,
+  serverChoiceTimeoutMs: 300,
 };
 
 /** A body cut short pauses this long halfway, so the client has a live rate before the fault. */

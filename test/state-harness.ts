@@ -7,7 +7,7 @@ import { _SpeedTestState } from '../src/app/speed-test-state.js';
 import type { RedrawScheduler } from '../src/app/redraw-scheduler.js';
 import type { Timers } from '../src/ports/timers.js';
 import { platformTimers } from '../src/ports/timers.js';
-import type { Endpoints } from '../src/measurement/endpoints.js';
+import type { Endpoints, SpeedTestServers } from '../src/measurement/endpoints.js';
 import type { HttpClient } from '../src/measurement/http-client.js';
 import type { TimeLimits } from '../src/measurement/time-limits.js';
 import { ManualClock } from './manual-clock.js';
@@ -25,11 +25,13 @@ export const SHORT_TIME_LIMITS: TimeLimits = {
   probePauseMs: 20,
   screenShownLimitMs: 100,
   resultShownLimitMs: 150,
+  serverChoiceTimeoutMs: 700,
 };
 
 export interface HarnessOptions {
   http: HttpClient;
-  endpoints: Endpoints;
+  /** The one server's addresses, or the servers as a build with a fleet has them. */
+  endpoints: Endpoints | SpeedTestServers;
   clock?: ManualClock;
   timeLimits?: Partial<TimeLimits>;
   /** Milliseconds the clock moves while a phase waits for its screen to be shown. */
@@ -89,7 +91,10 @@ export function createHarness(options: HarnessOptions) {
       screenWaitsEnded += 1;
     },
     adSdk: new AdSdk(channel),
-    endpoints: options.endpoints,
+    servers:
+      'kind' in options.endpoints
+        ? options.endpoints
+        : { kind: 'one', endpoints: options.endpoints },
     timeLimits: { ...SHORT_TIME_LIMITS, ...options.timeLimits },
   });
 

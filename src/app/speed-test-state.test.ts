@@ -4,6 +4,7 @@ import type { AdMethod } from '../ads/ad-native-part.js';
 import { AdSdk } from '../ads/ad-sdk.js';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../measurement/download.js';
 import type { HttpClient } from '../measurement/http-client.js';
+import { SERVER_CHOICE_REQUESTS } from '../measurement/server-choice.js';
 import { TIME_LIMITS } from '../measurement/time-limits.js';
 import { UPLOAD_BODY_BYTES, buildUploadBody } from '../measurement/upload.js';
 import { heldTimers } from '../../test/held-timers.js';
@@ -36,7 +37,7 @@ function stateWithFrames(overrides: Partial<SpeedTestPorts> = {}) {
     scheduleRedraw,
     untilScreenShown: screenShownAfterFrames(scheduleRedraw, overrides.timers ?? platformTimers),
     adSdk: new AdSdk(new AdChannel()),
-    endpoints,
+    servers: { kind: 'one', endpoints },
     timeLimits: TIME_LIMITS,
     ...overrides,
   });
@@ -229,7 +230,9 @@ describe('constants of a run', () => {
       probePauseMs: 1_000,
       screenShownLimitMs: 100,
       resultShownLimitMs: 1_000,
+      serverChoiceTimeoutMs: 3_000,
     });
+    expect(SERVER_CHOICE_REQUESTS).toBe(3);
     const body = buildUploadBody();
     expect(UPLOAD_BODY_BYTES).toBe(3_145_728);
     expect(body.byteLength).toBe(3_145_728);

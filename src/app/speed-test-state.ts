@@ -46,6 +46,8 @@ export class _SpeedTestState implements RunState, AdState {
   uploadSpeed: number;
   pingMs: number;
   isPingLoopRunning: boolean;
+  /** The server a fleet's run chose last; empty with one server (measurement-state.ts). */
+  speedTestServer: string;
 
   readonly ports: SpeedTestPorts;
   private view: StateView | undefined;
@@ -64,6 +66,7 @@ export class _SpeedTestState implements RunState, AdState {
     this.uploadSpeed = 0;
     this.pingMs = 0;
     this.isPingLoopRunning = false;
+    this.speedTestServer = '';
     this.ports = ports;
     this.view = undefined;
     this.wasAttached = false;

@@ -22,7 +22,7 @@ describe('the addresses of a run', () => {
       uploadUrl: `${base}/upload.php`,
       probeUrl: PROBE_URL,
     };
-    const built = readBuildSettings({ SPEED_TEST_SERVER: server }).speedTestServer;
+    const [built = ''] = readBuildSettings({ SPEED_TEST_SERVER: server }).speedTestServers;
 
     expect(endpointsFor(server, PROBE_URL)).toEqual(expected);
     expect(endpointsFor(built, PROBE_URL)).toEqual(expected);

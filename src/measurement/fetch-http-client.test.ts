@@ -33,7 +33,7 @@ describe('FetchHttpClient', () => {
   });
   afterEach(() => server.close());
 
-  it('asks fetch to skip the cache, keeps the probe no-cors and sends the upload bytes as they are, without credentials', async () => {
+  it('asks fetch to skip the cache, keeps the probe no-cors unless the status is wanted, and sends the upload bytes as they are, without credentials', async () => {
     // Node's fetch has no HTTP cache and no CORS to relax, so what the browser acts on is checked
     // at the call; the exchanges still go to the real fetch.
     const calls: RequestInit[] = [];
@@ -47,14 +47,16 @@ describe('FetchHttpClient', () => {
     const response = await client.get(server.downloadUrl, { headTimeoutMs: LIMIT_MS });
     await response.body.cancel();
     await client.head(server.probeUrl, { timeoutMs: LIMIT_MS });
+    await client.head(server.probeUrl, { timeoutMs: LIMIT_MS, readStatus: true });
     await client.post(server.uploadUrl, upload, { timeoutMs: LIMIT_MS });
 
     expect(calls.map(({ signal: _signal, ...init }) => init)).toEqual([
       { method: 'GET', cache: 'no-store' },
       { method: 'HEAD', cache: 'no-store', mode: 'no-cors' },
+      { method: 'HEAD', cache: 'no-store', mode: 'cors' },
       { method: 'POST', cache: 'no-store', credentials: 'omit', body: upload },
     ]);
-    expect(calls[2]?.body).toBe(upload);
+    expect(calls[3]?.body).toBe(upload);
     expect(calls.every((init) => init.signal instanceof AbortSignal)).toBe(true);
   });
 

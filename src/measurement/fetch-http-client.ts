@@ -4,6 +4,7 @@ import type { Timers } from '../ports/timers.js';
 import { HttpClientError } from './http-client.js';
 import type {
   CompleteResponse,
+  HeadOptions,
   HttpClient,
   RequestBody,
   ResponseBody,
@@ -82,10 +83,10 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 
-  async head(url: string, options: { timeoutMs: number }): Promise<CompleteResponse> {
+  async head(url: string, options: HeadOptions): Promise<CompleteResponse> {
     // 'no-cors' so that a probe site sending no CORS headers still answers; its response is then
     // opaque, with status 0, which still tells that the round trip happened.
-    const init: RequestInit = { cache: 'no-store', mode: 'no-cors' };
+    const init: RequestInit = { cache: 'no-store', mode: options.readStatus ? 'cors' : 'no-cors' };
     const { response, entry } = await this.timedComplete('HEAD', url, init, options.timeoutMs);
     return {
       ...response,

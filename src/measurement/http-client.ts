@@ -8,8 +8,12 @@ import type { NetworkSpan } from './network-timing.js';
 export interface HttpClient {
   /** GET whose promise settles at the response head; the body then streams chunk by chunk. */
   get(url: string, options: { headTimeoutMs: number }): Promise<StreamedResponse>;
-  /** HEAD that settles once the whole response has arrived. */
-  head(url: string, options: { timeoutMs: number }): Promise<CompleteResponse>;
+  /**
+   * HEAD that settles once the whole response has arrived. With `readStatus` the answer's status
+   * must be readable, which a page gets only from a server that sends CORS headers; without, any
+   * site answers, and a page may see status 0.
+   */
+  head(url: string, options: HeadOptions): Promise<CompleteResponse>;
   /**
    * Puts the bytes of a request body into the form this client sends fastest. A caller that times
    * an upload does this before its clock starts, so that the platform's preparing of the body is
@@ -18,6 +22,11 @@ export interface HttpClient {
   prepareBody(bytes: Uint8Array): RequestBody;
   /** POST of a body that settles once the whole response, body included, has arrived. */
   post(url: string, body: RequestBody, options: { timeoutMs: number }): Promise<CompleteResponse>;
+}
+
+export interface HeadOptions {
+  timeoutMs: number;
+  readStatus?: boolean;
 }
 
 /** A request body of known length, as `prepareBody` made it (or plain bytes). */

@@ -1,5 +1,7 @@
 import { sleep } from '../ports/timers.js';
+import { serverRootOf } from './endpoints.js';
 import type { PingLoopState } from './measurement-state.js';
+import { probeRoundTripMs } from './probe-round-trip.js';
 import { Stopwatch } from './stopwatch.js';
 
 /**
@@ -13,15 +15,15 @@ export function startPingLoop(state: PingLoopState): void {
 }
 
 async function runPingLoop(state: PingLoopState): Promise<void> {
-  const { http, endpoints, timeLimits, clock, timers } = state.ports;
+  const { http, timeLimits, clock, timers } = state.ports;
   while (state.isAttached) {
     const stopwatch = new Stopwatch(clock);
     try {
-      const response = await http.head(endpoints.probeUrl, {
+      const response = await http.head(probeUrlOf(state), {
         timeoutMs: timeLimits.probeTimeoutMs,
       });
       stopwatch.stop();
-      const pingMs = probePingMs(stopwatch, await response.roundTripMs?.().catch(() => undefined));
+      const pingMs = await probeRoundTripMs(stopwatch, response);
       if (state.isAttached) {
         state.setState(() => {
           state.pingMs = pingMs;
@@ -35,12 +37,11 @@ async function runPingLoop(state: PingLoopState): Promise<void> {
 }
 
 /**
- * The probe's round trip as the network saw it, where the platform tells, in whole milliseconds
- * truncated; otherwise the stopwatch's, which also holds the page's own work around the call.
- * A figure longer than the stopwatch's cannot be this probe's and is not taken.
+ * Where each probe goes: the build's probe address, or, for a fleet built without one, the
+ * server of the last run's choice, so that the ping is the round trip the rates came over.
  */
-function probePingMs(stopwatch: Stopwatch, networkMs: number | undefined): number {
-  if (networkMs === undefined) return stopwatch.elapsedMs;
-  const wholeMs = Math.trunc(networkMs);
-  return wholeMs <= stopwatch.elapsedMs ? wholeMs : stopwatch.elapsedMs;
+function probeUrlOf(state: PingLoopState): string {
+  const { servers } = state.ports;
+  if (servers.kind === 'one') return servers.endpoints.probeUrl;
+  return servers.probeUrl ?? serverRootOf(state.speedTestServer);
 }

@@ -1,5 +1,5 @@
 import type { Timers } from '../ports/timers.js';
-import type { Endpoints } from './endpoints.js';
+import type { SpeedTestServers } from './endpoints.js';
 import type { HttpClient } from './http-client.js';
 import type { MonotonicClock } from './stopwatch.js';
 import type { TimeLimits } from './time-limits.js';
@@ -12,7 +12,7 @@ export interface MeasurementPorts {
   http: HttpClient;
   clock: MonotonicClock;
   timers: Timers;
-  endpoints: Endpoints;
+  servers: SpeedTestServers;
   timeLimits: TimeLimits;
 }
 
@@ -23,6 +23,11 @@ export interface MeasurementPorts {
 export interface PingLoopState {
   pingMs: number;
   isPingLoopRunning: boolean;
+  /**
+   * The speed-test server a fleet's run chose last, where a probe that follows the choice goes;
+   * empty before the first choice, and always with one server.
+   */
+  speedTestServer: string;
   readonly isAttached: boolean;
   readonly ports: MeasurementPorts;
   setState(change: () => void): void;

@@ -1,5 +1,7 @@
 import { countDownloadBody } from './download.js';
 import type { DownloadOutcome } from './download.js';
+import { endpointsFor, serverRootOf } from './endpoints.js';
+import type { Endpoints } from './endpoints.js';
 import type { StreamedResponse } from './http-client.js';
 import { isSuccessStatus } from './http-status.js';
 import { startPingLoop } from './latency.js';
@@ -16,6 +18,10 @@ const UPLOAD_FAILED_MESSAGE = 'فشل الرفع';
  *   idle ──START──▶ downloading ──cut-off, or end of body──▶ uploading ──answer──▶ idle
  *   any failure ──▶ idle, with the notice of the phase
  *
+ * With a fleet of servers, a run first chooses the nearest (server-choice.ts), on the screen of
+ * the run already, and keeps that server to its end; a choice that finds none fails as the
+ * download's request does.
+ *
  * `isTesting` is the run's state on the screen: set as a run leaves idle, cleared as it comes
  * back. The latency loop runs beside it, started by the first START (latency.ts).
  *
@@ -23,6 +29,7 @@ const UPLOAD_FAILED_MESSAGE = 'فشل الرفع';
  *
  *   | point of the run              | when the state is detached                          |
  *   |-------------------------------|-----------------------------------------------------|
+ *   | server chosen                 | not shown; the run goes on with it                  |
  *   | download request fails        | nothing: no update, no notice                       |
  *   | each body chunk               | counted; the live rate is not shown                 |
  *   | cut-off                       | no update; the upload starts all the same           |
@@ -38,9 +45,10 @@ const UPLOAD_FAILED_MESSAGE = 'فشل الرفع';
  */
 export async function startManualDownload(run: RunState): Promise<void> {
   if (run.isTesting) return;
-  const { http, endpoints, timeLimits, clock, timers } = run.ports;
+  const { http, servers, timeLimits, clock, timers } = run.ports;
 
-  startPingLoop(run);
+  // A probe that follows a fleet's choice has nowhere to go before it; the choice starts it.
+  if (servers.kind === 'one' || servers.probeUrl !== undefined) startPingLoop(run);
   try {
     run.setState(() => {
       run.isTesting = true;
@@ -55,6 +63,13 @@ export async function startManualDownload(run: RunState): Promise<void> {
   // that began meanwhile would find its first bytes waiting for script, and on a fast link the
   // browser stops reading the network until script has taken them, which would read slow.
   await run.untilScreenShown();
+
+  const endpoints =
+    servers.kind === 'one' ? servers.endpoints : await servers.chooseForRun(run, servers);
+  if (endpoints === undefined) {
+    endRunWithError(run, REQUEST_FAILED_MESSAGE);
+    return;
+  }
 
   let response: StreamedResponse;
   try {
@@ -83,11 +98,15 @@ export async function startManualDownload(run: RunState): Promise<void> {
       });
     },
   });
-  void endDownload(run, counted);
+  void endDownload(run, counted, endpoints);
 }
 
 /** Stores the download's rate and hands the run to the upload, or ends it on a failure. */
-async function endDownload(run: RunState, counted: Promise<DownloadOutcome>): Promise<void> {
+async function endDownload(
+  run: RunState,
+  counted: Promise<DownloadOutcome>,
+  endpoints: Endpoints,
+): Promise<void> {
   const outcome = await counted;
   switch (outcome.kind) {
     case 'broke':
@@ -100,11 +119,11 @@ async function endDownload(run: RunState, counted: Promise<DownloadOutcome>): Pr
       return;
     case 'cut-off':
       showDownloadRate(run, outcome.rateMbps);
-      void startManualUpload(run);
+      void startManualUpload(run, endpoints);
       return;
     case 'ended':
       showDownloadRate(run, outcome.rateMbps);
-      if (run.isAttached) void startManualUpload(run);
+      if (run.isAttached) void startManualUpload(run, endpoints);
       return;
   }
 }
@@ -119,10 +138,13 @@ function showDownloadRate(run: RunState, rateMbps: number): void {
 
 /**
  * The second and last phase of a run: the upload, its result on the screen, then the full-screen
- * advertisement.
+ * advertisement. It goes to the run's server: by default the one server, or a fleet's last choice.
  */
-export async function startManualUpload(run: RunState): Promise<void> {
-  const { http, endpoints, timeLimits, clock } = run.ports;
+export async function startManualUpload(
+  run: RunState,
+  endpoints: Endpoints = serverOfLastRun(run),
+): Promise<void> {
+  const { http, timeLimits, clock } = run.ports;
   // The download's result is drawn first, for the same reason the download waits for the screen.
   await run.untilScreenShown();
   const rateMbps = await timeUpload(http, clock, endpoints.uploadUrl, timeLimits.uploadTimeoutMs);
@@ -141,6 +163,12 @@ export async function startManualUpload(run: RunState): Promise<void> {
   await run.untilScreenShown(timeLimits.resultShownLimitMs);
   if (!run.isAttached) return;
   run.showInterstitialAd();
+}
+
+function serverOfLastRun(run: RunState): Endpoints {
+  const { servers } = run.ports;
+  if (servers.kind === 'one') return servers.endpoints;
+  return endpointsFor(run.speedTestServer, serverRootOf(run.speedTestServer));
 }
 
 /** Ends the run on a failure: idle again, and the notice says why. */

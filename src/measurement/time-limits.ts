@@ -13,6 +13,8 @@ export interface TimeLimits {
   probeTimeoutMs: number;
   /** Pause after each latency probe. */
   probePauseMs: number;
+  /** Choosing the nearest of a fleet's servers, when none has answered all its requests. */
+  serverChoiceTimeoutMs: number;
   /**
    * Waiting for the screen of a phase to be shown before the phase begins; a page in the
    * background draws no frames.
@@ -31,6 +33,7 @@ export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
   uploadTimeoutMs: 360_000,
   probeTimeoutMs: 2_000,
   probePauseMs: 1_000,
+  serverChoiceTimeoutMs: 3_000,
   screenShownLimitMs: 100,
   resultShownLimitMs: 1_000,
 });

@@ -2,9 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { RunFigures } from './results-announcement.js';
 import { ResultsAnnouncement } from './results-announcement.js';
 
-const idle: RunFigures = { isTesting: false, downloadSpeed: 0, uploadSpeed: 0, pingMs: 0 };
+const idle: RunFigures = {
+  isTesting: false,
+  downloadSpeed: 0,
+  uploadSpeed: 0,
+  pingMs: 0,
+  speedTestServer: '',
+};
 const running: RunFigures = { ...idle, isTesting: true, pingMs: 23 };
-const done: RunFigures = { isTesting: false, downloadSpeed: 94.34, uploadSpeed: 12.06, pingMs: 23 };
+const done: RunFigures = { ...idle, downloadSpeed: 94.34, uploadSpeed: 12.06, pingMs: 23 };
 const RESULTS = 'Download 94.3 Mbps. Upload 12.1 Mbps. Ping 23 ms.';
 
 describe('the results announcement', () => {
@@ -21,6 +27,14 @@ describe('the results announcement', () => {
       'clears at the next run so the same results are announced again',
       [running, done, running, done],
       ['', RESULTS, '', RESULTS],
+    ],
+    [
+      "names a fleet's chosen server by its host",
+      [
+        { ...running, speedTestServer: 'http://near.example.test:8080/' },
+        { ...done, speedTestServer: 'http://near.example.test:8080/' },
+      ],
+      ['', `${RESULTS} Server near.example.test:8080.`],
     ],
     [
       'says nothing for a run whose upload failed',

@@ -6,6 +6,8 @@ export interface RunFigures {
   downloadSpeed: number;
   uploadSpeed: number;
   pingMs: number;
+  /** A fleet's chosen server; empty with one server, which goes unnamed. */
+  speedTestServer: string;
 }
 
 /**
@@ -25,9 +27,15 @@ export class ResultsAnnouncement {
       this.text =
         `Download ${rateText(figures.downloadSpeed)} Mbps. ` +
         `Upload ${rateText(figures.uploadSpeed)} Mbps. ` +
-        `Ping ${pingText(figures.pingMs)} ms.`;
+        `Ping ${pingText(figures.pingMs)} ms.` +
+        serverSentence(figures.speedTestServer);
     }
     this.wasTesting = figures.isTesting;
     return this.text;
   }
+}
+
+/** The build checked every server's address, so each parses. */
+function serverSentence(server: string): string {
+  return server === '' ? '' : ` Server ${new URL(server).host}.`;
 }
