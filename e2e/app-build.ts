@@ -9,6 +9,7 @@ const BUILD_LIMIT_MS = 120_000;
 /** The build settings a test gives, by their names in the README. */
 export interface BuildSettingValues {
   SPEED_TEST_SERVER?: string;
+  SPEED_TEST_SERVERS?: string;
   LATENCY_PROBE_URL?: string;
   AD_SERVER?: string;
   ADS?: 'on' | 'off';
@@ -20,7 +21,13 @@ export interface BuildSettingValues {
  */
 export function buildAppWith(outDir: string, settings: BuildSettingValues): Promise<void> {
   const env: Record<string, string | undefined> = { ...process.env, NODE_ENV: 'production' };
-  for (const name of ['SPEED_TEST_SERVER', 'LATENCY_PROBE_URL', 'AD_SERVER', 'ADS']) {
+  for (const name of [
+    'SPEED_TEST_SERVER',
+    'SPEED_TEST_SERVERS',
+    'LATENCY_PROBE_URL',
+    'AD_SERVER',
+    'ADS',
+  ]) {
     delete env[name];
   }
   return new Promise((resolve, reject) => {
