@@ -32,6 +32,8 @@ const nginx = await findNginx(process.env);
 /** Half of each server's round trip; no two alike, so the order of the fleet is plain. */
 const ONE_WAY_DELAYS_MS = { near: 10, middle: 30, far: 55 } as const;
 type FleetServerName = keyof typeof ONE_WAY_DELAYS_MS;
+/** Probes of the latency loop watched for the connections they use. */
+const PROBES_WATCHED = 4;
 
 interface FleetServer {
   served: ServedOnNginx;
@@ -178,6 +180,17 @@ describe.skipIf(!nginx.found)('a fleet of servers', () => {
             .poll(() => numberIn(screen.value('ping')))
             .toBeGreaterThanOrEqual(nearRoundTripMs);
           expect(await numberIn(screen.value('ping'))).toBeLessThan(middleRoundTripMs);
+        });
+
+        await step('sends probe after probe down one connection', async () => {
+          // A probe that opened a connection of its own would count connecting in its ping,
+          // which this link, accepting at once, cannot show.
+          const probesSeen = async () =>
+            (await requestsSeenBy(fleet.near)).filter((request) => request === 'HEAD /').length;
+          const connectionsBefore = fleet.near.link.connections;
+          const probesBefore = await probesSeen();
+          await expect.poll(probesSeen).toBeGreaterThanOrEqual(probesBefore + PROBES_WATCHED);
+          expect(fleet.near.link.connections - connectionsBefore).toBeLessThanOrEqual(1);
         });
 
         await step('with the nearest gone, the next START chooses the next nearest', async () => {

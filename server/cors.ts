@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { PROBE_SECURITY_HEADERS, SECURITY_HEADERS } from './security-headers.js';
 
 /** How long a browser may reuse a preflight answer before asking again. */
 export const PREFLIGHT_MAX_AGE_SECONDS = 86_400;
@@ -14,6 +15,14 @@ const CROSS_ORIGIN_METHODS = 'GET, HEAD, POST, OPTIONS';
 export function allowAnyOrigin(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Timing-Allow-Origin', '*');
+}
+
+/** The probe's answer: readable and timed from any origin, and without `nosniff` (see there). */
+export function answerAsProbe(res: ServerResponse): void {
+  allowAnyOrigin(res);
+  for (const name of Object.keys(SECURITY_HEADERS)) {
+    if (!(name in PROBE_SECURITY_HEADERS)) res.removeHeader(name);
+  }
 }
 
 export function answerPreflight(res: ServerResponse): void {

@@ -46,6 +46,19 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
   ...CROSS_ORIGIN_ISOLATION,
 });
 
+/**
+ * The answer to the latency probe's `HEAD /` (and so the page's `GET /`) goes without `nosniff`.
+ * Chromium blocks an HTML answer marked so from a no-cors request, as the probe from another
+ * origin is, and then hides its timing and drops its connection: each probe would open one, and
+ * the ping would count connecting as well. The page is HTML and sent as HTML, so the mark keeps
+ * nothing from being read as something else there.
+ */
+export const PROBE_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(SECURITY_HEADERS).filter(([name]) => name !== 'X-Content-Type-Options'),
+  ),
+);
+
 /** The headers above, with another policy where the server serves a page other than the app. */
 export function setSecurityHeaders(
   res: ServerResponse,

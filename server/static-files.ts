@@ -5,7 +5,7 @@ import { join, sep } from 'node:path';
 import { pickContentCoding } from './accept-encoding.js';
 import { createAssetCache } from './asset-cache.js';
 import { contentTypeOf } from './content-types.js';
-import { allowAnyOrigin, answerPreflight } from './cors.js';
+import { answerAsProbe, answerPreflight } from './cors.js';
 import { sendMethodNotAllowed, sendPlain } from './plain-response.js';
 import { pathSegments } from './request-path.js';
 
@@ -51,7 +51,7 @@ export function createStaticFiles(distDir: string): StaticFiles {
         sendMethodNotAllowed(res, isProbe ? PROBE_METHODS : PAGE_METHODS);
         return;
       }
-      if (isProbe) allowAnyOrigin(res);
+      if (isProbe) answerAsProbe(res);
 
       // The file may vanish between the lookup and the read, e.g. during a rebuild.
       const asset = await cache.load(file.realPath, file.stats).catch(ignoreNotFound);

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { PREFLIGHT_MAX_AGE_SECONDS } from '../../server/cors.js';
-import { SECURITY_HEADERS } from '../../server/security-headers.js';
+import { PROBE_SECURITY_HEADERS, SECURITY_HEADERS } from '../../server/security-headers.js';
 import { UPLOAD_LIMIT_BYTES } from '../../server/upload-endpoint.js';
 import { contentTypeOf } from '../../server/content-types.js';
 
@@ -77,6 +77,9 @@ export async function renderSiteConfig(options: SiteOptions): Promise<string> {
   const securityHeaders = Object.entries(SECURITY_HEADERS).map(([name, value]) =>
     addHeader(name, value),
   );
+  const probeSecurityHeaders = Object.entries(PROBE_SECURITY_HEADERS).map(([name, value]) =>
+    addHeader(name, value),
+  );
   const types = appContentTypes();
   return fillTemplate(template, {
     LISTEN: listenValue(options.listen),
@@ -87,6 +90,7 @@ export async function renderSiteConfig(options: SiteOptions): Promise<string> {
     UPLOAD_SOCKET: configPath('uploadSocket', options.uploadSocket, /^[\w./-]+$/),
     UPLOAD_LIMIT_BYTES: String(UPLOAD_LIMIT_BYTES),
     SECURITY_HEADERS: securityHeaders.join('\n'),
+    PROBE_SECURITY_HEADERS: probeSecurityHeaders.join('\n'),
     PREFLIGHT_HEADERS: [
       ...securityHeaders,
       addHeader('Access-Control-Allow-Origin', '*'),

@@ -6,7 +6,7 @@ import {
   renderSiteConfig,
 } from '../../deploy/nginx/render-config.js';
 import { contentTypeOf } from '../../server/content-types.js';
-import { SECURITY_HEADERS } from '../../server/security-headers.js';
+import { PROBE_SECURITY_HEADERS, SECURITY_HEADERS } from '../../server/security-headers.js';
 import { UPLOAD_LIMIT_BYTES } from '../../server/upload-endpoint.js';
 
 const SITE: SiteOptions = {
@@ -84,9 +84,11 @@ describe('renderSiteConfig', () => {
   });
 
   it('repeats the security headers in every block that adds headers of its own', async () => {
-    const expected = Object.entries(SECURITY_HEADERS).map(
-      ([name, value]) => `add_header ${name} "${value}" always;`,
-    );
+    const linesOf = (headers: Readonly<Record<string, string>>) =>
+      Object.entries(headers).map(([name, value]) => `add_header ${name} "${value}" always;`);
+    // The probe's own answer leaves nosniff out (server/security-headers.ts).
+    const expectedIn = (head: string) =>
+      linesOf(head === 'location = / {' ? PROBE_SECURITY_HEADERS : SECURITY_HEADERS);
     const adding = blocksOf(await renderSiteConfig(SITE)).filter((block) =>
       block.lines.some((line) => line.startsWith('add_header ')),
     );
@@ -94,8 +96,10 @@ describe('renderSiteConfig', () => {
     // that found none would let every block pass.
     expect(adding.length).toBeGreaterThan(10);
     for (const block of adding) {
-      expect(block.lines, block.head).toEqual(expect.arrayContaining(expected));
+      expect(block.lines, block.head).toEqual(expect.arrayContaining(expectedIn(block.head)));
     }
+    const probe = adding.find((block) => block.head === 'location = / {');
+    expect(probe?.lines.some((line) => line.includes('X-Content-Type-Options'))).toBe(false);
   });
 
   it('gives each file of the app the type the embedded server gives it', async () => {

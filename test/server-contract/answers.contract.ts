@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SECURITY_HEADERS } from '../../server/security-headers.js';
+import { PROBE_SECURITY_HEADERS, SECURITY_HEADERS } from '../../server/security-headers.js';
 import { UPLOAD_LIMIT_BYTES } from '../../server/upload-endpoint.js';
 import { exchangeRaw, fetchFrom, rawHeader, statusOf } from '../server-fixtures/http-exchange.js';
 import type { ContractServer } from './speed-test-server.contract.js';
@@ -9,7 +9,6 @@ export function describeAnswersContract(server: ContractServer): void {
     // One of each kind of answer: nginx drops headers set for the whole server in any place that
     // sets one of its own, so each place must repeat them.
     it.each([
-      ['GET', '/', '', 200],
       ['HEAD', '/index.html', '', 200],
       ['GET', '/index.html', 'If-None-Match: *\r\n', 304],
       ['GET', '/assets/app-abc123.js', 'Accept-Encoding: gzip\r\n', 200],
@@ -37,6 +36,23 @@ export function describeAnswersContract(server: ContractServer): void {
         expect(rawHeader(answer, name), name).toBe(value);
       }
     });
+
+    // A probe from another origin is a no-cors request, whose HTML answer marked nosniff
+    // Chromium blocks, hiding its timing and dropping its connection.
+    it.each(['GET', 'HEAD'])(
+      'are sent with %s / but for nosniff, as the probe needs',
+      async (method) => {
+        const answer = await exchangeRaw(
+          server.port,
+          `${method} / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+        );
+        expect(statusOf(answer)).toBe(200);
+        for (const [name, value] of Object.entries(PROBE_SECURITY_HEADERS)) {
+          expect(rawHeader(answer, name), name).toBe(value);
+        }
+        expect(rawHeader(answer, 'X-Content-Type-Options')).toBeUndefined();
+      },
+    );
   });
 
   describe('unknown paths and wrong methods', () => {
