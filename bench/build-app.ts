@@ -6,7 +6,12 @@ export const PROJECT_DIR = fileURLToPath(new URL('../', import.meta.url));
 export const BENCH_OUT_DIR = fileURLToPath(new URL('./out/', import.meta.url));
 
 /** Build settings that would point the app away from the origin that serves it. */
-const ADDRESS_SETTINGS = ['SPEED_TEST_SERVER', 'LATENCY_PROBE_URL', 'AD_SERVER'] as const;
+const ADDRESS_SETTINGS = [
+  'SPEED_TEST_SERVER',
+  'SPEED_TEST_SERVERS',
+  'LATENCY_PROBE_URL',
+  'AD_SERVER',
+] as const;
 
 /** A package, or a folder of the app's own sources, and its share of the bundle. */
 export interface BundlePart {

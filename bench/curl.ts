@@ -1,5 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { BENCH_NETWORK_PREFIX } from './delayed-network.js';
 import { commandInNetns } from './kernel-link.js';
 import { mbps } from './stats.js';
 
@@ -56,7 +57,7 @@ export async function curlDownloadFirst(
   bytes: number,
   place: CurlPlace = {},
 ): Promise<CurlTransfer> {
-  assertLoopback(url);
+  assertLoopback(url, place);
   const curlArgs = [
     ...['-s', '-o', '-', '--max-time', String(CURL_MAX_SECONDS), url],
     ...['-w', '%{stderr}%{time_starttransfer} %{time_total} %{size_download} %{http_code}'],
@@ -111,10 +112,15 @@ export async function curlUpload(
   return { bytes, transferMs, rateMbps: mbps(bytes, transferMs) };
 }
 
-function assertLoopback(url: string): void {
-  if (!new URL(url).hostname.startsWith('127.')) {
-    throw new Error(`curl is only pointed at 127.0.0.1, not at ${url}`);
-  }
+/**
+ * curl is pointed at 127.0.0.1, or, from inside a namespace of the bench's own, at the hosts the
+ * bench put in its other namespaces: those have no route out of them.
+ */
+function assertLoopback(url: string, place: CurlPlace): void {
+  const { hostname } = new URL(url);
+  if (hostname.startsWith('127.')) return;
+  if (place.netns !== undefined && hostname.startsWith(BENCH_NETWORK_PREFIX)) return;
+  throw new Error(`curl is only pointed at 127.0.0.1, not at ${url}`);
 }
 
 /** Where curl runs: in the machine's own network, or in a namespace of the bench's. */
@@ -128,7 +134,7 @@ async function runCurl(
   expectedStatus = 200,
   place: CurlPlace = {},
 ): Promise<[number, number, number]> {
-  assertLoopback(url);
+  assertLoopback(url, place);
   const curlArgs = ['-s', '-S', '-o', '/dev/null', '--max-time', String(CURL_MAX_SECONDS)];
   const [command, commandArgs] = commandInNetns(place.netns, CURL_PATH, [
     ...curlArgs,

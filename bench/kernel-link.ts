@@ -17,6 +17,18 @@ export function commandInNetns(
   return netns ? [IP_PATH, ['netns', 'exec', netns, command, ...args]] : [command, [...args]];
 }
 
+/** Writes a script at `path` that runs `binary`, with the script's arguments, inside `netns`. */
+export async function writeNetnsLauncher(
+  path: string,
+  netns: string,
+  binary: string,
+): Promise<void> {
+  const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+  const [command, args] = commandInNetns(netns, binary, []);
+  await writeFile(path, `#!/bin/sh\nexec ${[command, ...args].map(quoted).join(' ')} "$@"\n`);
+  await chmod(path, 0o755);
+}
+
 /** A phone's link carries Ethernet-sized packets; loopback's own 64 KB would flatter every reader. */
 const LINK_MTU_BYTES = 1_500;
 /**
@@ -72,10 +84,7 @@ export async function openKernelLink(): Promise<KernelLink> {
     async commandIn(binary) {
       scripts += 1;
       const path = join(scriptsDir, `in-netns-${scripts}`);
-      const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
-      const [command, args] = commandInNetns(netns, binary, []);
-      await writeFile(path, `#!/bin/sh\nexec ${[command, ...args].map(quoted).join(' ')} "$@"\n`);
-      await chmod(path, 0o755);
+      await writeNetnsLauncher(path, netns, binary);
       return path;
     },
     async close() {

@@ -9,6 +9,7 @@ import { BENCH_OUT_DIR, buildApp } from './build-app.js';
 import type { BuiltApp } from './build-app.js';
 import { measureCeiling } from './ceiling.js';
 import { measureCutExchanges } from './cut-exchanges.js';
+import { measureFleetDistance } from './fleet-distance.js';
 import { CURL_PATH, curlIsInstalled } from './curl.js';
 import type { Figure } from './figures.js';
 import { measureFrames } from './frames.js';
@@ -47,6 +48,8 @@ const ROUNDS = {
   stockHostProbes: 8,
   stockStackRuns: 3,
   cutExchanges: 2,
+  fleetRuns: 15,
+  oneServerRuns: 5,
 };
 /**
  * Client processes for the server under load: one Node process reading 100 downloads at once
@@ -149,6 +152,17 @@ async function main(): Promise<number> {
       }),
     );
     await section('cut exchanges', () => measureCutExchanges(app.distDir, ROUNDS.cutExchanges));
+    await section('fleet', () => {
+      if (!nginxLookup.found)
+        throw new Error(`nginx is needed for the fleet: ${nginxLookup.reason}`);
+      return measureFleetDistance({
+        nginxBinary: nginxLookup.path,
+        serversDistDir: app.distDir,
+        uploadBodyPath,
+        fleetRuns: ROUNDS.fleetRuns,
+        oneServerRuns: ROUNDS.oneServerRuns,
+      });
+    });
     await section('server load', () =>
       measureServerLoad(app.distDir, {
         rounds: ROUNDS.serverLoad,
