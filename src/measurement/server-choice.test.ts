@@ -176,6 +176,43 @@ describe('a run with a fleet of servers', () => {
     harness.state.detach();
   });
 
+  it('shows the run on the screen while it chooses, and sends the download only after', async () => {
+    const node = new NodeHttpClient();
+    let releaseHeads = () => {};
+    const headsHeld = new Promise<void>((resolve) => (releaseHeads = resolve));
+    let headsAsked = 0;
+    let getsSent = 0;
+    const holdingHeads: HttpClient = {
+      get: (url, options) => {
+        getsSent += 1;
+        return node.get(url, options);
+      },
+      head: async (url, options) => {
+        headsAsked += 1;
+        await headsHeld;
+        return node.head(url, options);
+      },
+      prepareBody: (bytes) => node.prepareBody(bytes),
+      post: (url, body, options) => node.post(url, body, options),
+    };
+    const harness = createHarness({
+      http: holdingHeads,
+      endpoints: fleetOf([far.origin, near.origin]),
+    });
+    harness.attach();
+
+    const started = harness.state.startManualDownload();
+    await expect.poll(() => headsAsked).toBe(2);
+
+    expect(harness.state.isTesting).toBe(true);
+    expect(getsSent).toBe(0);
+    releaseHeads();
+    await started;
+    expect(getsSent).toBe(1);
+    await harness.until(() => !harness.state.isTesting);
+    harness.state.detach();
+  });
+
   it('probes the build’s own probe address when it has one', async () => {
     const harness = createHarness({
       http: new NodeHttpClient(),
