@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { InputType } from 'node:zlib';
+import { gzipAsync } from '@gfx/zopfli';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { readBuildSettings } from './build/build-settings.ts';
 import { appLook } from './build/app-look.ts';
@@ -10,6 +12,18 @@ import { SUPPORTED_BROWSERS } from './build/supported-browsers.ts';
 import { terserPass } from './build/terser-pass.ts';
 import { webAppManifest } from './build/web-app-manifest.ts';
 import { COMPRESSIBLE_EXTENSIONS } from './server/content-types.ts';
+
+/** Zopfli's own default: more iterations shave off a few bytes more, at many times the time. */
+const ZOPFLI_OPTIONS = { numiterations: 15 };
+
+/** What the compression plugin hands over (a Buffer, as it reads files), as plain bytes. */
+function bytesOf(input: InputType): Uint8Array {
+  if (typeof input === 'string') return Buffer.from(input);
+  if (ArrayBuffer.isView(input)) {
+    return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  }
+  return new Uint8Array(input);
+}
 
 /** The Material ripple's style sheet, as the library builds it. */
 const RIPPLE_STYLES_MODULE = '/@material/web/ripple/internal/ripple-styles.cssresult.js';
@@ -53,11 +67,17 @@ export default defineConfig(({ command }) => {
       prerenderScreen(),
       inlinePageStylesheet(),
       terserPass(),
-      // A gzip copy beside each file the servers compress, at the best level, for nginx's
-      // gzip_static: nginx would otherwise compress each answer at its fastest level, which
-      // leaves the script 3 KB larger. The embedded server compresses (brotli and gzip) itself.
+      // A gzip copy beside each file the servers compress, for nginx's gzip_static: nginx would
+      // otherwise compress each answer at its fastest level, which leaves the script 3 KB larger.
+      // Zopfli writes the same gzip format as any other compressor, 3 % smaller than zlib's best
+      // level (0.8 KB off the script), and takes a quarter of a second a file once, at build
+      // time. The embedded server compresses (brotli and gzip) itself.
       compression({
-        algorithms: [defineAlgorithm('gzip', { level: 9 })],
+        algorithms: [
+          defineAlgorithm(async (input) =>
+            Buffer.from(await gzipAsync(bytesOf(input), ZOPFLI_OPTIONS)),
+          ),
+        ],
         include: COMPRESSIBLE_EXTENSIONS.map((extension) => `**/*${extension}`),
         // as nginx's gzip_min_length: a shorter file seldom gets smaller
         threshold: 128,

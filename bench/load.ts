@@ -188,7 +188,7 @@ export async function measureLoad(
         ...figuresOf(SECTION, visits, LOAD_ROWS),
         figure(
           SECTION,
-          "app's and worker's script, gzip at its best level",
+          "app's and worker's script, gzip as nginx sends them",
           'KB',
           [gzipScriptKb(options.distDir)],
           medianAtMost(25),
