@@ -11,7 +11,7 @@ import type { EngineUse } from './engines.js';
 import { describeEachEngine } from './engines.js';
 import { errorsBesideFailedProbes } from './failed-probe.js';
 import { shareOnePage } from './shared-page.js';
-import { numberIn, openScreen, screenOf, textOf } from './screen.js';
+import { numberIn, openScreen, screenOf, textOf, untilAppTookOver } from './screen.js';
 import { STATE_WAIT_MS } from './state-wait.js';
 import { recordNotices } from './notice-record.js';
 
@@ -243,6 +243,9 @@ describeEachEngine(
         await use.server.stop();
         await page.reload();
         const screen = screenOf(page);
+        // The prerendered START is painted before the app's script has taken the screen over,
+        // and a tap on it before then starts nothing yet.
+        await untilAppTookOver(page);
 
         await expect.poll(() => textOf(screen.startButton)).toBe('START');
         const seenNotices = await recordNotices(page);
