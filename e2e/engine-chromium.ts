@@ -93,13 +93,14 @@ class PlaywrightEnginePage extends ScriptedPage implements ChromiumPage {
     private readonly context: BrowserContext,
     readonly viewport = PHONE_VIEWPORT,
     private readonly closeContext = () => context.close(),
+    private readonly noLoadWait = false,
   ) {
     super();
     playwrightPage.on('pageerror', (error) => this.errors.push(error.message));
   }
 
   async goto(url: string): Promise<void> {
-    await this.playwrightPage.goto(url);
+    await this.playwrightPage.goto(url, { waitUntil: this.noLoadWait ? 'commit' : 'load' });
   }
 
   async reload(): Promise<void> {
@@ -164,7 +165,13 @@ class ChromiumBrowser implements EngineBrowser {
   async newPage(options: PageOptions = {}): Promise<ChromiumPage> {
     const context = await this.browser.newContext(chromiumContextOptions(options));
     if (options.initScript) await context.addInitScript(options.initScript);
-    return new PlaywrightEnginePage(await context.newPage(), context, options.viewport);
+    return new PlaywrightEnginePage(
+      await context.newPage(),
+      context,
+      options.viewport,
+      undefined,
+      options.noLoadWait,
+    );
   }
 
   /**

@@ -75,6 +75,7 @@ class PuppeteerEnginePage extends ScriptedPage implements EnginePage {
     private readonly page: Page,
     private readonly owner: BrowserContext | Browser,
     readonly viewport = PHONE_VIEWPORT,
+    private readonly noLoadWait = false,
   ) {
     super();
     page.on('pageerror', (error) => {
@@ -83,7 +84,17 @@ class PuppeteerEnginePage extends ScriptedPage implements EnginePage {
   }
 
   async goto(url: string): Promise<void> {
-    await this.page.goto(url);
+    if (!this.noLoadWait) {
+      await this.page.goto(url);
+      return;
+    }
+    // Puppeteer's own navigation waits at least for the document's parsing, which waits for
+    // the page's module script: the page is sent on its way from inside instead.
+    await this.page.evaluate((address) => {
+      setTimeout(() => {
+        location.href = address;
+      }, 0);
+    }, url);
   }
 
   async reload(): Promise<void> {
@@ -157,7 +168,7 @@ class FirefoxBrowser implements EngineBrowser {
       deviceScaleFactor: viewport.scale,
     });
     if (options.initScript) await page.evaluateOnNewDocument(options.initScript);
-    return new PuppeteerEnginePage(page, owner, viewport);
+    return new PuppeteerEnginePage(page, owner, viewport, options.noLoadWait);
   }
 
   close(): Promise<void> {

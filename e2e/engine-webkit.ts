@@ -246,6 +246,8 @@ class WebKitBrowser implements EngineBrowser {
         browserName: 'speed-test-e2e',
         // The HTTPS hosts the tests start sign with a local CA of their own (see engine.ts).
         acceptInsecureCerts: true,
+        // Otherwise every command waits for the page's load event.
+        ...(options.noLoadWait ? { pageLoadStrategy: 'none' } : {}),
         'webkitgtk:browserOptions': { binary: SHELL, args: shellArgs },
       })
       .build();

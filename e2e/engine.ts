@@ -29,6 +29,11 @@ export interface PageOptions {
   readonly initScript?: string;
   /** The user's display settings the page opens with; see `EngineTraits` for who has which. */
   readonly display?: DisplaySettings;
+  /**
+   * `goto` returns once the page has begun to load, without waiting for its load event, and the
+   * page takes commands while it loads: for a test that holds a page's script back.
+   */
+  readonly noLoadWait?: boolean;
 }
 
 export interface DisplaySettings {
