@@ -2,10 +2,12 @@ import {
   attachDeclaredShadowRoots,
   drawRestingDial,
   fitPrerenderedScreen,
+  noteEarlyStartTaps,
 } from '../src/screen/first-frame-script.ts';
 
 try {
   attachDeclaredShadowRoots(document);
+  noteEarlyStartTaps(document);
   // the dial first: its box is read unshrunk, as the gauge reads its own
   drawRestingDial(document);
   fitPrerenderedScreen(document);

@@ -29,6 +29,27 @@ export function attachDeclaredShadowRoots(root: ParentNode): void {
   }
 }
 
+/**
+ * Set on `<my-app>` by a tap on the prerendered START before the app has taken the screen over;
+ * the app starts the run that tap asked for as it takes over (my-app.ts).
+ */
+export const START_TAPPED_ATTRIBUTE = 'data-start-tapped';
+
+/**
+ * Notes a tap on the prerendered START, which looks ready from the first frame on: the app's own
+ * handler is not there until its script has arrived and taken the screen over. One note stands
+ * for any number of taps, as taps during a run start nothing more; once the app has taken over,
+ * its own handler answers and this one leaves the tap alone.
+ */
+export function noteEarlyStartTaps(page: Document): void {
+  const app = page.querySelector<HTMLElement & { hasUpdated?: boolean }>('my-app');
+  const start = app?.shadowRoot?.querySelector('button.start');
+  if (!app || !start) return;
+  start.addEventListener('click', () => {
+    if (!app.hasUpdated) app.setAttribute(START_TAPPED_ATTRIBUTE, '');
+  });
+}
+
 /** The dial at rest, as the gauge draws it at its first drawing: needle and figure at 0. */
 export function drawRestingDial(page: Document): void {
   const gauge = page.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');

@@ -2,6 +2,7 @@ import { LitElement, html } from 'lit';
 import { _SpeedTestState } from '../app/speed-test-state.js';
 import type { SpeedTestPorts } from '../app/speed-test-state.js';
 import './notice-bar.js';
+import { START_TAPPED_ATTRIBUTE } from './first-frame-script.js';
 import { ResultsAnnouncement } from './results-announcement.js';
 import { screenStyles } from './screen-styles.js';
 import { SCREEN_STYLES_IN_PAGE } from './styles-in-page.js';
@@ -40,6 +41,13 @@ class MyApp extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.speedTestState.detach();
+  }
+
+  protected override firstUpdated(): void {
+    // A tap on the prerendered START before this moment asked for a run (first-frame-script.ts).
+    if (!this.hasAttribute(START_TAPPED_ATTRIBUTE)) return;
+    this.removeAttribute(START_TAPPED_ATTRIBUTE);
+    void this.speedTestState.startManualDownload();
   }
 
   override render() {
