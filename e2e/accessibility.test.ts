@@ -11,6 +11,7 @@ import type { PagePart } from './page-part.js';
 import { recordNotices } from './notice-record.js';
 import { openScreen, textOf } from './screen.js';
 import { slowLink } from './slow-link.js';
+import { STATE_WAIT_MS } from './state-wait.js';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
@@ -212,6 +213,23 @@ describeEachEngine(
         expect(await screen.startButton.getAttribute('aria-disabled')).toBeNull();
         await screen.startButton.tap();
         await expect.poll(() => textOf(screen.startButton)).toBe('WAIT...');
+        // while the download moves the needle, the gauge is named for the figure it shows
+        const moving = await page.evaluate(async (waitMs) => {
+          const gauge = document
+            .querySelector('my-app')
+            ?.shadowRoot?.querySelector('speed-gauge') as
+            (HTMLElement & { value: number; updateComplete: Promise<boolean> }) | null;
+          const deadline = performance.now() + waitMs;
+          while (gauge && performance.now() < deadline) {
+            await gauge.updateComplete;
+            if (gauge.value > 0)
+              return { value: gauge.value, name: gauge.getAttribute('aria-label') };
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          }
+          return undefined;
+        }, STATE_WAIT_MS);
+        const namedMbps = Number(/^Speed ([\d.]+) Mb\/s$/.exec(moving?.name ?? '')?.[1]);
+        expect(namedMbps, JSON.stringify(moving)).toBeCloseTo(moving?.value ?? NaN, 1);
         const during = await ariaSnapshotOf(page);
         // busy, not gone: the button still takes focus and taps, which the run ignores
         expect(await screen.startButton.getAttribute('aria-disabled')).toBe('true');
@@ -229,9 +247,12 @@ describeEachEngine(
         expect(announced[0]).toMatch(
           new RegExp(`^Download ${download} Mbps\\. Upload ${upload} Mbps\\. Ping \\d+ ms\\.$`),
         );
-        // the gauge is renamed when its needle rests, not at every value of the download
+        // the gauge's name follows the figure it shows, the download's live rate included
         await expect.poll(async () => (await names()).gauge.at(-1)).toBe(`Speed ${upload} Mb/s`);
-        expect((await names()).gauge.length).toBeLessThanOrEqual(4);
+        const resting = ['Speed 0.0 Mb/s', `Speed ${upload} Mb/s`];
+        const liveNames = (await names()).gauge.filter((name) => !resting.includes(name));
+        expect(liveNames.length, (await names()).gauge.join(', ')).toBeGreaterThan(0);
+        expect(await screen.gauge.getAttribute('aria-live')).toBeNull();
         expect(page.errors).toEqual([]);
         await page.close();
       });

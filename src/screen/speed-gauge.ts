@@ -129,6 +129,7 @@ export class SpeedGauge extends LitElement {
     // Lit only updates on a changed value; the centre figure needs one drawing even when the
     // needle's clamped target stays where it was.
     this.requestFrame();
+    this.nameForScreenReaders();
   }
 
   protected override render() {
@@ -152,12 +153,12 @@ export class SpeedGauge extends LitElement {
     this.frameRequest = undefined;
     this.draw(frameMs);
     if (this.motion?.isMoving(frameMs)) this.requestFrame();
-    else this.nameForScreenReaders();
   };
 
   /**
-   * One image to a screen reader, named for the speed it shows. The name changes when the needle
-   * comes to rest, not at every value of a download, so it is not read out many times a second.
+   * One image to a screen reader, named for the speed its centre figure shows, the live rate of a
+   * download included. It is no live region: a reader says the name when the user comes to the
+   * gauge, and a name that changes at every frame is not read out as it changes.
    */
   private nameForScreenReaders(): void {
     const name = speedGaugeName(this.value);
