@@ -159,42 +159,9 @@ export async function measureFleetDistance(
         'ms',
         withFleet.map((run) => run.pingMs),
       ),
-      figure(
-        section,
-        'app download with the fleet',
-        'Mb/s',
-        withFleet.map((run) => run.downloadMbps),
-      ),
-      figure(
-        section,
-        'app upload with the fleet',
-        'Mb/s',
-        withFleet.map((run) => run.uploadMbps),
-      ),
-      figure(
-        section,
-        `app download, ${nearest.roundTripMs} ms server alone`,
-        'Mb/s',
-        nearestAlone.map((run) => run.downloadMbps),
-      ),
-      figure(
-        section,
-        `app upload, ${nearest.roundTripMs} ms server alone`,
-        'Mb/s',
-        nearestAlone.map((run) => run.uploadMbps),
-      ),
-      figure(
-        section,
-        `app download, ${farthest.roundTripMs} ms server alone`,
-        'Mb/s',
-        farthestAlone.map((run) => run.downloadMbps),
-      ),
-      figure(
-        section,
-        `app upload, ${farthest.roundTripMs} ms server alone`,
-        'Mb/s',
-        farthestAlone.map((run) => run.uploadMbps),
-      ),
+      ...rateFigures(section, ' with the fleet', withFleet),
+      ...rateFigures(section, `, ${nearest.roundTripMs} ms server alone`, nearestAlone),
+      ...rateFigures(section, `, ${farthest.roundTripMs} ms server alone`, farthestAlone),
       figure(
         section,
         'curl, first 5 MB from the chosen server',
@@ -283,6 +250,24 @@ export async function measureFleetDistance(
     await network.close();
     await rm(scratchDir, { recursive: true, force: true });
   }
+}
+
+/** The app's download and upload over a set of runs; `which` follows the row's first words. */
+function rateFigures(section: string, which: string, runs: readonly AppRun[]): Figure[] {
+  return [
+    figure(
+      section,
+      `app download${which}`,
+      'Mb/s',
+      runs.map((run) => run.downloadMbps),
+    ),
+    figure(
+      section,
+      `app upload${which}`,
+      'Mb/s',
+      runs.map((run) => run.uploadMbps),
+    ),
+  ];
 }
 
 async function serveIn(

@@ -9,14 +9,13 @@ import { findNginx } from '../deploy/nginx/nginx-binary.js';
 import type { ServedOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { listenOn } from '../server/server-lifecycle.js';
-import { OUTCOME_NOTICE } from '../test/fault-outcomes.js';
 import type { LinkProxy } from '../test/link-proxy.js';
 import { startLinkProxy } from '../test/link-proxy.js';
 import { buildAppWith } from './app-build.js';
 import type { RunningAppServer } from './app-server.js';
 import { DIST_DIR, startAppServer, withoutAds } from './app-server.js';
 import { describeEachBrowser } from './engines.js';
-import { recordNotices } from './notice-record.js';
+import { runToNotice } from './run-to-notice.js';
 import type { Screen } from './screen.js';
 import { numberIn, openScreen, textOf } from './screen.js';
 import { step } from './test-steps.js';
@@ -204,12 +203,7 @@ describe.skipIf(!nginx.found)('a fleet of servers', () => {
           'with every server gone, the run ends with the notice and no upload',
           async () => {
             await Promise.all([fleet.middle.served.stop(), fleet.far.served.stop()]);
-            const seenNotices = await recordNotices(page);
-            await screen.startButton.tap();
-            await expect
-              .poll(async () => (await seenNotices()).map(({ text }) => text))
-              .toEqual([OUTCOME_NOTICE['request-failed']]);
-            await expect.poll(() => textOf(screen.startButton)).toBe('START');
+            await runToNotice(screen, 'request-failed');
             expect(await numberIn(screen.value('download'))).toBe(0);
             expect(await numberIn(screen.value('upload'))).toBe(0);
           },

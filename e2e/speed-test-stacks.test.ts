@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { OUTCOME_NOTICE } from '../test/fault-outcomes.js';
 import { SPEED_TEST_STACKS } from '../test/stock-hosts/speed-test-stacks.js';
 import type { SpeedTestStackKind } from '../test/stock-hosts/speed-test-stacks.js';
 import { describeEachBrowser } from './engines.js';
+import { runToNotice } from './run-to-notice.js';
 import { LINK_BYTES_PER_SECOND, runAtLinkPace } from './paced-run.js';
-import { numberIn, openScreen, textOf } from './screen.js';
+import { numberIn, openScreen } from './screen.js';
 import type { StackBehindLink } from './stack-behind-link.js';
 import { serveStackBehindLink } from './stack-behind-link.js';
-import { recordNotices } from './notice-record.js';
 
 /*
  * The app measuring against a speed-test server as public ones are usually set up: a static
@@ -57,12 +56,7 @@ describeEachBrowser('a run against a stock speed-test server', (use) => {
       if (cors) {
         await runAtLinkPace(screen);
       } else {
-        const seenNotices = await recordNotices(page);
-        await screen.startButton.tap();
-        await expect
-          .poll(async () => (await seenNotices()).map(({ text }) => text))
-          .toEqual([OUTCOME_NOTICE['request-failed']]);
-        await expect.poll(() => textOf(screen.startButton)).toBe('START');
+        await runToNotice(screen, 'request-failed');
         expect(await numberIn(screen.value('download'))).toBe(0);
         expect(await numberIn(screen.value('upload'))).toBe(0);
       }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
-import { OUTCOME_NOTICE } from '../test/fault-outcomes.js';
 import type { PacedTransfer, UploadCut } from '../test/link-transfers.js';
 import { readPacedUpload } from '../test/link-transfers.js';
 import type { RequestGate } from './app-server.js';
@@ -9,7 +8,7 @@ import { addressOf, withoutAds } from './app-server.js';
 import { SPEED_TEST_STACKS } from '../test/stock-hosts/speed-test-stacks.js';
 import type { SpeedTestStackKind } from '../test/stock-hosts/speed-test-stacks.js';
 import { describeEachBrowser, describeEachEngine } from './engines.js';
-import { recordNotices } from './notice-record.js';
+import { runToNotice } from './run-to-notice.js';
 import type { Screen } from './screen.js';
 import { numberIn, openScreen, textOf } from './screen.js';
 import type { StackBehindLink } from './stack-behind-link.js';
@@ -65,12 +64,7 @@ const cuttingUploads: RequestGate = (req, res, pass) => {
 /** Taps START and waits for the run to end as a failed upload ends; gives the tries it made. */
 async function runToFailedUpload(screen: Screen): Promise<{ bytes: number }[]> {
   const triesBefore = tries.length;
-  const seenNotices = await recordNotices(screen.page);
-  await screen.startButton.tap();
-  await expect
-    .poll(async () => (await seenNotices()).map(({ text }) => text))
-    .toEqual([OUTCOME_NOTICE['upload-failed']]);
-  await expect.poll(() => textOf(screen.startButton)).toBe('START');
+  await runToNotice(screen, 'upload-failed');
   expect(await numberIn(screen.value('download'))).toBeGreaterThan(0);
   expect(await numberIn(screen.value('upload'))).toBe(0);
   return tries.slice(triesBefore);
