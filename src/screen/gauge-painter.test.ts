@@ -312,8 +312,10 @@ describe('paintGauge', () => {
       const [from, arc] = wedge.path;
       expect(from).toEqual({ op: 'move', x: 180, y: 175 });
       if (arc?.op !== 'arc') throw new Error('a wedge without its arc');
-      // reaching past the band on every side, and leaving no gap after the wedge before it
-      expect(arc.radius).toBe(2 * 166.25);
+      // reaching past the band on every side but not out of the box, whose height is 350, and
+      // leaving no gap after the wedge before it
+      expect(arc.radius).toBeGreaterThan(166.25);
+      expect(arc.radius).toBeLessThanOrEqual(175);
       expect(arc.fromRad).toBeLessThanOrEqual(reachedRad + 1e-12);
       reachedRad = Math.max(reachedRad, arc.toRad);
     }

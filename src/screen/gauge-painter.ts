@@ -121,14 +121,22 @@ function paintBand(
     return;
   }
   // Without conic gradients the same colours are laid on in thin wedges around C, each reaching
-  // past the band and clipped to its outline.
+  // just past the band, clear of its anti-aliased edge, and clipped to its outline. No further:
+  // the wedges then stay inside the gauge's box, as the dial's markup (build/dial-svg.ts) must
+  // for page audits to see the figures below it.
   if (typeof context.createConicGradient !== 'function') {
     context.save();
     context.clip();
     for (const wedge of bandWedges()) {
       context.beginPath();
       context.moveTo(centre.x, centre.y);
-      context.arc(centre.x, centre.y, 2 * band.outerRadius, wedge.fromRad, wedge.toRad);
+      context.arc(
+        centre.x,
+        centre.y,
+        band.outerRadius + WEDGE_OVERREACH_PX,
+        wedge.fromRad,
+        wedge.toRad,
+      );
       context.closePath();
       context.fillStyle = wedge.colour;
       context.fill();
@@ -141,6 +149,9 @@ function paintBand(
   context.fillStyle = gradient;
   context.fill();
 }
+
+/** How far the band's wedges reach past its outer edge. */
+const WEDGE_OVERREACH_PX = 2;
 
 function fillPolygon(context: GaugeCanvas, corners: readonly Point[], colour: string): void {
   context.beginPath();
