@@ -27,7 +27,7 @@ import {
   partPixels,
 } from './pixels.js';
 import type { Box } from './screen.js';
-import { screenOf } from './screen.js';
+import { screenOf, untilAppTookOver } from './screen.js';
 import { shareOnePage } from './shared-page.js';
 
 /*
@@ -136,9 +136,11 @@ describeEachEngine(
           withoutCanvasMethods: [CONIC],
           withoutTextMetrics: FONT_BOX,
         });
-        // attached rather than visible: a fallback that fails may leave the gauge without a box
+        // attached rather than visible: a fallback that fails may leave the gauge without a box;
+        // and the gauge's own drawing, which the canvas holds once the app has taken over
         for (const app of [modernApp, olderApp]) {
           await screenOf(app.page).gaugeCanvas.waitFor({ state: 'attached' });
+          await untilAppTookOver(app.page);
         }
       },
       async () => {

@@ -18,7 +18,15 @@ import {
   opaque,
 } from './pixels.js';
 import type { Screen } from './screen.js';
-import { boxOf, gaugeReadings, numberIn, openScreen, setGaugeValue, textOf } from './screen.js';
+import {
+  boxOf,
+  gaugeReadings,
+  numberIn,
+  openScreen,
+  screenOf,
+  setGaugeValue,
+  textOf,
+} from './screen.js';
 import { shareOnePage } from './shared-page.js';
 
 const NEEDLE = opaque('#3E2723');
@@ -341,11 +349,14 @@ describeEachEngine(
 
     describe('the first frame of the screen', () => {
       it('already shows the drawn dial, never an empty box', async () => {
-        // Notes how much of the gauge's canvas is inked at the first frame after the screen is on
-        // the page: a frame callback runs before that frame is laid out and painted. The page's
-        // own first-frame script draws the dial then, before the app's script has run.
-        const noteInkAtFirstFrame = () => {
-          const holder = globalThis as { inkAtFirstFrame?: number };
+        // Notes what the gauge shows at the first frame after the screen is on the page: a frame
+        // callback runs before that frame is laid out and painted. On a phone held upright the
+        // page shows the dial at rest as markup over the canvas; elsewhere its first-frame script
+        // draws the dial on the canvas, before the app's script has run.
+        const noteDialAtFirstFrame = () => {
+          const holder = globalThis as {
+            dialAtFirstFrame?: { shapesInMarkup: number; markupBox: number[]; canvasInk: number };
+          };
           // The first frame that shows the screen: the page keeps it hidden until the dial is
           // drawn, and a frame while it is hidden shows nothing of it.
           const noteAtFrame = (app: Element) => {
@@ -354,18 +365,22 @@ describeEachEngine(
               return;
             }
             const gauge = app.shadowRoot?.querySelector('speed-gauge');
+            const markup = gauge?.shadowRoot?.querySelector('.rest-dial');
+            const markupBox = markup?.getBoundingClientRect();
             const canvas = gauge?.shadowRoot?.querySelector('canvas');
             const context = canvas?.getContext('2d');
-            if (!canvas || !context || canvas.width === 0 || canvas.height === 0) {
-              holder.inkAtFirstFrame = 0;
-              return;
-            }
-            const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
             let inked = 0;
-            for (let index = 3; index < data.length; index += 4) {
-              if ((data[index] ?? 0) > 0) inked += 1;
+            if (canvas && context && canvas.width > 0 && canvas.height > 0) {
+              const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+              for (let index = 3; index < data.length; index += 4) {
+                if ((data[index] ?? 0) > 0) inked += 1;
+              }
             }
-            holder.inkAtFirstFrame = inked / (canvas.width * canvas.height);
+            holder.dialAtFirstFrame = {
+              shapesInMarkup: markup?.querySelectorAll('path, text').length ?? 0,
+              markupBox: markupBox ? [markupBox.width, markupBox.height] : [],
+              canvasInk: canvas ? inked / (canvas.width * canvas.height || 1) : 0,
+            };
           };
           new MutationObserver((_, observer) => {
             const app = document.querySelector('my-app');
@@ -375,17 +390,26 @@ describeEachEngine(
           }).observe(document, { childList: true, subtree: true });
         };
         const fresh = await use.browser.newPage({
-          initScript: pageCallSource(noteInkAtFirstFrame, undefined),
+          initScript: pageCallSource(noteDialAtFirstFrame, undefined),
         });
         try {
           await fresh.goto(`${use.server.origin}/`);
-          const inkAtFirstFrame = () =>
+          const dialAtFirstFrame = () =>
             fresh.evaluate(
-              () => (globalThis as { inkAtFirstFrame?: number }).inkAtFirstFrame ?? null,
+              () =>
+                (globalThis as { dialAtFirstFrame?: { shapesInMarkup: number } })
+                  .dialAtFirstFrame ?? null,
             );
-          await expect.poll(inkAtFirstFrame).not.toBeNull();
-          // band, labels, needle, knob and figure: a good part of the canvas, never none of it
-          expect(await inkAtFirstFrame()).toBeGreaterThan(0.05);
+          await expect.poll(dialAtFirstFrame).not.toBeNull();
+          const gaugeBox = await boxOf(screenOf(fresh).gauge);
+          // band, labels, needle, knob and figure, over the whole of the gauge's box
+          expect(await dialAtFirstFrame()).toEqual({
+            shapesInMarkup: expect.any(Number),
+            markupBox: [gaugeBox.width, gaugeBox.height],
+            canvasInk: 0,
+          });
+          const { shapesInMarkup } = (await dialAtFirstFrame()) ?? { shapesInMarkup: 0 };
+          expect(shapesInMarkup).toBeGreaterThan(50);
           expect(fresh.errors).toEqual([]);
         } finally {
           await fresh.close();

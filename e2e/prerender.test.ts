@@ -5,7 +5,7 @@ import type { EnginePage, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import type { Point, Rgba } from './pixels.js';
-import { canvasPixels, channelDistance, describeColour, screenshotPixels } from './pixels.js';
+import { channelDistance, describeColour, screenshotPixels } from './pixels.js';
 import type { Box, Screen } from './screen.js';
 import { FIGURE_KINDS, screenOf, untilAppTookOver } from './screen.js';
 
@@ -25,9 +25,9 @@ const gate: RequestGate = (req, res, pass) => {
 
 /**
  * Run in every document before its own scripts: the moment parsing ends, before the app's
- * script runs, it keeps the prerendered canvas and what the page's own inline script drew on
- * it, so that the test can compare the page with the app's script and without. Its frame
- * callback, asked for before any of the page's, runs as the first frame is drawn.
+ * script runs, it keeps the prerendered canvas and the dial at rest drawn as markup over it, so
+ * that the test can tell whether the app kept them. Its frame callback, asked for before any of
+ * the page's, runs as the first frame is drawn.
  */
 const FIRST_FRAME_WATCH = `
   requestAnimationFrame(() => {
@@ -36,24 +36,23 @@ const FIRST_FRAME_WATCH = `
   document.addEventListener('readystatechange', () => {
     if (document.readyState !== 'interactive') return;
     const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
-    const canvas = gauge?.shadowRoot?.querySelector('canvas');
     window.__firstFrame = {
-      canvas,
+      canvas: gauge?.shadowRoot?.querySelector('canvas'),
+      restDial: gauge?.shadowRoot?.querySelector('.rest-dial'),
       appDefined: customElements.get('my-app') !== undefined,
-      backing: canvas ? [canvas.width, canvas.height] : [],
     };
   });
 `;
 
-/** A grid over the gauge's canvas in its logical pixels, plus the middle of every band. */
+/** A grid over the gauge's canvas, in logical pixels of the viewport. */
 function dialProbes(box: Box): Point[] {
   const points: Point[] = [];
   const steps = 24;
   for (let row = 0; row < steps; row += 1) {
     for (let column = 0; column < steps; column += 1) {
       points.push({
-        x: ((column + 0.5) * box.width) / steps,
-        y: ((row + 0.5) * box.height) / steps,
+        x: box.x + ((column + 0.5) * box.width) / steps,
+        y: box.y + ((row + 0.5) * box.height) / steps,
       });
     }
   }
@@ -69,6 +68,15 @@ const VIEWPORTS: Viewport[] = [
   { width: 375, height: 548, scale: 3 },
   { width: 844, height: 390, scale: 3 },
 ];
+
+/** The middle of every logical pixel of `box`, in logical pixels of the viewport. */
+function everyPixelOf(box: Box): Point[] {
+  const points: Point[] = [];
+  for (let y = Math.ceil(box.y) + 0.5; y < box.y + box.height; y += 1) {
+    for (let x = Math.ceil(box.x) + 0.5; x < box.x + box.width; x += 1) points.push({ x, y });
+  }
+  return points;
+}
 
 /** A grid over the whole phone screen, in logical pixels of the viewport. */
 function screenProbes(viewport: Viewport): Point[] {
@@ -103,16 +111,20 @@ async function restingLayout(screen: Screen): Promise<Record<string, Box>> {
   return layout;
 }
 
+const NO_BOX: Box = { x: 0, y: 0, width: 0, height: 0 };
+
 interface RestingLook {
   readonly layout: Record<string, Box>;
   readonly texts: Record<string, string>;
+  /** The dial as it is shown, whichever of the markup or the canvas shows it. */
   readonly dial: Rgba[];
   readonly shot: Rgba[];
 }
 
 async function restingLook(screen: Screen, viewport: Viewport): Promise<RestingLook> {
   const layout = await restingLayout(screen);
-  const canvasBox = layout['gauge canvas'] ?? { x: 0, y: 0, width: 0, height: 0 };
+  const canvasBox = layout['gauge canvas'] ?? NO_BOX;
+  const shot = await screen.page.screenshot();
   return {
     layout,
     texts: {
@@ -129,8 +141,8 @@ async function restingLook(screen: Screen, viewport: Viewport): Promise<RestingL
         ),
       ),
     },
-    dial: await canvasPixels(screen.gaugeCanvas, dialProbes(canvasBox)),
-    shot: screenshotPixels(await screen.page.screenshot(), viewport.width, screenProbes(viewport)),
+    dial: screenshotPixels(shot, viewport.width, dialProbes(canvasBox)),
+    shot: screenshotPixels(shot, viewport.width, screenProbes(viewport)),
   };
 }
 
@@ -144,6 +156,13 @@ function differences(actual: Rgba[], expected: Rgba[], points: Point[], toleranc
       ? [`(${point.x}, ${point.y}): ${describeColour(one)} against ${describeColour(other)}`]
       : [];
   });
+}
+
+/** How many dials at rest drawn as markup the gauge holds: 1 until the canvas shows instead. */
+function restDialCount(screen: Screen): Promise<number> {
+  return screen.gauge.evaluate(
+    (gauge: Element) => gauge.shadowRoot?.querySelectorAll('.rest-dial').length ?? 0,
+  );
 }
 
 /** The app has taken the screen over, and what the gauge drew is shown. */
@@ -192,14 +211,18 @@ describeEachEngine(
         appScriptBlocked = true;
         const blockedPage = await openPage(viewport);
         const blocked = screenOf(blockedPage);
-        await blocked.gaugeCanvas.waitFor();
+        await blocked.gauge.waitFor();
         const prerendered = await restingLook(blocked, viewport);
         // the page's own script drew the dial; the app's never ran
         expect(await blockedPage.evaluate(() => customElements.get('my-app') === undefined)).toBe(
           true,
         );
-        const inked = prerendered.dial.filter((pixel) => pixel.a === 255).length;
-        expect(inked, 'opaque probes on the prerendered dial').toBeGreaterThan(20);
+        // the corner of the gauge's box is the screen's background; the dial is drawn over it
+        const [background] = prerendered.dial;
+        const inked = prerendered.dial.filter(
+          (pixel) => background && channelDistance(pixel, background) > 16,
+        ).length;
+        expect(inked, 'probes on the prerendered dial off the background').toBeGreaterThan(20);
 
         appScriptBlocked = false;
         const appPage = await openPage(viewport);
@@ -217,9 +240,9 @@ describeEachEngine(
         });
         expect(hydrated.texts).toEqual(prerendered.texts);
         expect(hydrated.layout).toEqual(prerendered.layout);
-        const canvasBox = prerendered.layout['gauge canvas'] ?? { x: 0, y: 0, width: 0, height: 0 };
-        expect(differences(hydrated.dial, prerendered.dial, dialProbes(canvasBox), 0)).toEqual([]);
-        // The whole screen, read from shots: a gradient may be dithered a step either way.
+        // Read from shots: a gradient may be dithered a step either way.
+        const canvasBox = prerendered.layout['gauge canvas'] ?? NO_BOX;
+        expect(differences(hydrated.dial, prerendered.dial, dialProbes(canvasBox), 2)).toEqual([]);
         expect(differences(hydrated.shot, prerendered.shot, screenProbes(viewport), 2)).toEqual([]);
       },
     );
@@ -236,12 +259,14 @@ describeEachEngine(
         const kept = watched.__firstFrame;
         const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
         const canvas = gauge?.shadowRoot?.querySelector('canvas');
+        const restDial = gauge?.shadowRoot?.querySelector('.rest-dial');
         return {
           seen: kept !== undefined,
           appDefinedThen: kept?.appDefined,
           appDefinedAtFirstFrame: watched.__firstAnimationFrame?.appDefined,
+          restDialThen: kept?.restDial !== undefined && kept.restDial !== null,
           sameCanvas: kept?.canvas !== undefined && kept.canvas === canvas,
-          backingThen: kept?.backing,
+          sameRestDial: kept?.restDial !== undefined && kept.restDial === restDial,
           backingNow: canvas ? [canvas.width, canvas.height] : [],
           // what the gauge sizes its backing store to: its box at the device's pixel ratio
           backingForBox: gauge
@@ -252,14 +277,16 @@ describeEachEngine(
         };
       });
       expect(firstFrame.seen, 'the page reached the end of parsing').toBe(true);
-      // when parsing ended the dial was drawn and the app's script had not yet run
+      // when parsing ended the app's script had not yet run, and the dial stood there as markup
       expect(firstFrame.appDefinedThen).toBe(false);
+      expect(firstFrame.restDialThen).toBe(true);
       // nor when the first frame was drawn: the app's start-up does not hold that frame back
       expect(firstFrame.appDefinedAtFirstFrame).toBe(false);
-      expect(firstFrame.backingThen).toEqual(firstFrame.backingForBox);
-      // the app kept the prerendered canvas, at the size it was drawn at, rather than a new one
+      // the app kept the prerendered canvas and the dial's markup rather than new ones, and drew
+      // the canvas beneath the markup at the gauge's size, ready for the first move
       expect(firstFrame.sameCanvas).toBe(true);
-      expect(firstFrame.backingNow).toEqual(firstFrame.backingThen);
+      expect(firstFrame.sameRestDial).toBe(true);
+      expect(firstFrame.backingNow).toEqual(firstFrame.backingForBox);
       // taken over, not drawn afresh beside the prerendered markup
       for (const part of [
         screen.title,
@@ -272,7 +299,36 @@ describeEachEngine(
       // and the screen answers: START starts a run
       await screen.startButton.tap();
       await screen.statusLine.waitFor();
+      // once the needle moves, the canvas shows it and the markup at rest is gone
+      await expect.poll(() => restDialCount(screen)).toBe(0);
     });
+
+    it.each(VIEWPORTS)(
+      'shows as markup the dial the canvas draws beneath it, where it fits, at $width × $height',
+      async (viewport) => {
+        const page = await openPage(viewport);
+        await waitForHydration(page);
+        const screen = screenOf(page);
+        const marked = await restDialCount(screen);
+        // the phone held upright shows the markup; where it does not fit, the canvas shows
+        if (viewport === PHONE_VIEWPORT) expect(marked).toBe(1);
+        if (marked === 0) return;
+        const probes = everyPixelOf(await screen.gaugeCanvas.box());
+        const withMarkup = screenshotPixels(await page.screenshot(), viewport.width, probes);
+        await screen.gauge.evaluate((gauge: Element) => {
+          gauge.shadowRoot?.querySelector('.rest-dial')?.remove();
+        });
+        await waitForHydration(page);
+        const withCanvas = screenshotPixels(await page.screenshot(), viewport.width, probes);
+        // Edges drawn a fraction of a pixel apart pass; a text a whole pixel off does not (it
+        // leaves more than 6 in 10,000 pixels that far apart, in every engine here).
+        const farApart = withCanvas.filter((pixel, index) => {
+          const other = withMarkup[index];
+          return !other || channelDistance(pixel, other) > 128;
+        }).length;
+        expect(farApart / probes.length, `${farApart} pixels far apart`).toBeLessThan(3 / 10_000);
+      },
+    );
   },
   { gate },
 );

@@ -149,7 +149,7 @@ export async function throttleNetwork(
 export async function openScreen(page: EnginePage, origin: string): Promise<Screen> {
   await page.goto(`${origin}/`);
   const screen = screenOf(page);
-  await screen.gaugeCanvas.waitFor();
+  await screen.gauge.waitFor();
   await untilAppTookOver(page);
   return screen;
 }

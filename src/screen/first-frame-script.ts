@@ -3,13 +3,15 @@ import { paintGaugeOnCanvas, sizeBackingStore, userTextScale } from './gauge-can
 import { inksFor } from './gauge-inks.js';
 import type { Size } from './fit-scale.js';
 import { fitScale, fitTransform, FITS_TO_PARENT_SELECTOR } from './fit-scale.js';
+import { REST_DIAL_FACE, restDialIn, restDialShows } from './rest-dial.js';
 
 /**
  * The page's one inline script, built into index.html right after the prerendered screen (see
  * build/prerender-screen.ts). It runs while the page is parsed, before the first frame and long
  * before the app's script has arrived on a slow link: it gives browsers that do not attach
- * declared shadow roots themselves their shadow roots, then draws the dial at rest into the
- * prerendered canvas. The gauge later paints the same dial over it, pixel for pixel.
+ * declared shadow roots themselves their shadow roots, and draws the dial at rest into the
+ * prerendered canvas where the prerendered markup of the dial does not show it as the gauge
+ * would (rest-dial.ts). The gauge later paints the same dial over it, pixel for pixel.
  */
 
 /**
@@ -50,24 +52,29 @@ export function noteEarlyStartTaps(page: Document): void {
   });
 }
 
-/** The dial at rest, as the gauge draws it at its first drawing: needle and figure at 0. */
+/**
+ * The dial at rest, as the gauge draws it at its first drawing: needle and figure at 0. Most
+ * phones show the prerendered markup of it, which needs no drawing; on a box of another size, at
+ * another text size or in the system's forced colours, the dial is drawn into the canvas and the
+ * markup goes.
+ */
 export function drawRestingDial(page: Document): void {
   const gauge = page.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
   const canvas = gauge?.shadowRoot?.querySelector('canvas');
-  const context = canvas?.getContext('2d');
-  if (!gauge || !canvas || !context) return;
+  if (!gauge?.shadowRoot || !canvas) return;
   // Nothing is scaled yet, so the box on the screen is the gauge's layout box, which is what
   // the gauge itself measures at its first drawing.
   const { width, height } = gauge.getBoundingClientRect();
   const box = resolveGaugeBox(width, height);
   if (box.width <= 0 || box.height <= 0) return;
+  const face = { ...REST_DIAL_FACE, textScale: userTextScale(), inks: inksFor(window) };
+  const restDial = restDialIn(gauge.shadowRoot);
+  if (restDial && restDialShows(box, face)) return;
+  const context = canvas.getContext('2d');
+  if (!context) return;
   sizeBackingStore(canvas, box, devicePixelRatio);
-  paintGaugeOnCanvas(canvas, context, box, {
-    needleValue: 0,
-    rateMbps: 0,
-    textScale: userTextScale(),
-    inks: inksFor(window),
-  });
+  paintGaugeOnCanvas(canvas, context, box, face);
+  restDial?.remove();
 }
 
 /**

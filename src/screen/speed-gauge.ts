@@ -9,6 +9,7 @@ import type { GaugeInks } from './gauge-inks.js';
 import { FORCED_COLOURS_QUERY, LOOK_INKS, inksFor } from './gauge-inks.js';
 import { NeedleMotion } from './needle-motion.js';
 import { rateText } from './rate-text.js';
+import { restDialIn, restDialShows } from './rest-dial.js';
 import { SCREEN_STYLES_IN_PAGE } from './styles-in-page.js';
 
 /** Matches while the user asks for as little motion as may be. */
@@ -41,6 +42,22 @@ export class SpeedGauge extends LitElement {
           height: 100%;
           will-change: transform;
         }
+        /*
+         * The prerendered dial at rest stands over the canvas until the gauge draws anything
+         * else (rest-dial.ts); the canvas, drawn beneath it meanwhile, stays out of sight.
+         */
+        .rest-dial {
+          position: absolute;
+          left: 0;
+          top: 0;
+          width: 100%;
+          height: 100%;
+          overflow: visible;
+          pointer-events: none;
+        }
+        .rest-dial ~ canvas {
+          visibility: hidden;
+        }
         /* One root text size wide: it resizes when the user's text size changes. */
         .text-size-probe {
           position: absolute;
@@ -55,6 +72,8 @@ export class SpeedGauge extends LitElement {
 
   private motion: NeedleMotion | undefined;
   private canvas: HTMLCanvasElement | undefined;
+  /** The prerendered dial at rest, while it still stands in for the canvas. */
+  private restDial: Element | null = null;
   private box: GaugeBox = { width: 0, height: 0 };
   private frameRequest: number | undefined;
   private pixelRatioQuery: MediaQueryList | undefined;
@@ -114,6 +133,7 @@ export class SpeedGauge extends LitElement {
 
   protected override firstUpdated(): void {
     this.canvas = this.renderRoot.querySelector('canvas') ?? undefined;
+    this.restDial = restDialIn(this.renderRoot);
     this.observeTextSize();
     // The first drawing is made now, in the task that put the screen on the page, rather than
     // when the size observer first reports, a frame later: the first frame then shows the dial
@@ -206,12 +226,13 @@ export class SpeedGauge extends LitElement {
     if (!canvas || !context || !this.motion || this.box.width <= 0 || this.box.height <= 0) return;
     sizeBackingStore(canvas, this.box, devicePixelRatio);
     const needleValue = this.motion.valueAt(nowMs);
-    paintGaugeOnCanvas(canvas, context, this.box, {
-      needleValue,
-      rateMbps: this.value,
-      textScale: userTextScale(),
-      inks: this.inks,
-    });
+    const face = { needleValue, rateMbps: this.value, textScale: userTextScale(), inks: this.inks };
+    paintGaugeOnCanvas(canvas, context, this.box, face);
+    // In the same task as the drawing, so that no frame shows the one without the other.
+    if (this.restDial && !restDialShows(this.box, face)) {
+      this.restDial.remove();
+      this.restDial = null;
+    }
     this.hasDrawn = true;
     this.drawings.note({ needleValue });
   }
