@@ -5,7 +5,7 @@ import { figuresOf, medianAtMost } from './figures.js';
 
 const SECTION = '4d load, first contentful paint in every engine';
 /** How much later than the bare page the app may paint first, in every section that compares them. */
-export const FIRST_PAINT_RATIO_BAR = 1.15;
+export const FIRST_PAINT_RATIO_BAR = 1.0;
 /** How long a page may take to report its first paint before the engine counts as not reporting. */
 const PAINT_WAIT_MS = 10_000;
 

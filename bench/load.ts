@@ -26,8 +26,6 @@ const TRACED_VISITS = 5;
 
 /** A phone on a poor signal: 1.6 Mb/s each way and a 150 ms round trip. */
 export const POOR_MOBILE_LINK = { bytesPerSecond: 200_000, oneWayDelayMs: 75 } as const;
-/** Side by side with the bare page: how much later the app may draw its dial. */
-const DIAL_DRAWING_RATIO_BAR = 1.3;
 const KB = 1_000;
 const VISIT_TIMEOUT_MS = 15_000;
 
@@ -62,8 +60,15 @@ const FIRST_DRAWING_HOOK = `${GAUGE_CANVAS_TIMER}
     }
     return define(name, constructor, options);
   };
-  // The dial is first drawn by the page's inline script, before the app's script has run; the
-  // first canvas call schedules a note for the end of whatever script made it.
+  // On most screens the page shows the dial at rest as markup, in its first paint; where the
+  // markup does not fit, the page's inline script draws the dial on the canvas instead, before
+  // the app's script has run, and the first canvas call schedules a note for the end of
+  // whatever script made it.
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState !== 'interactive') return;
+    const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
+    globalThis.benchDialInMarkup = Boolean(gauge?.shadowRoot?.querySelector('.rest-dial'));
+  });
   const proto = CanvasRenderingContext2D.prototype;
   for (const name of ['fill', 'stroke', 'fillText']) {
     const draw = proto[name];
@@ -95,8 +100,11 @@ export interface VisitTiming {
   /** The first drawing began; before it, the first layout of the page (its fonts' set-up). */
   firstDrawingStartedMs: number;
   firstDrawingMs: number;
-  /** The first drawing on a canvas of the page, the dial drawn before the app's script ran. */
-  dialDrawnMs: number;
+  /**
+   * The dial first shown: at the first paint where the page's markup shows it, else when the
+   * page's inline script drew it on the canvas, before the app's script ran.
+   */
+  dialShownMs: number;
   firstDrawingTookMs: number;
   firstDrawingSeenByPollMs: number;
   firstContentfulPaintMs: number;
@@ -217,7 +225,7 @@ const SPAN_NAMES: [keyof FirstFrameSpans, string][] = [
   ['parseHtmlMs', 'parsing the document'],
   ['styleMs', 'style'],
   ['layoutMs', 'layout'],
-  ['scriptMs', 'script, the drawing of the dial included'],
+  ['scriptMs', 'script, any drawing of the dial included'],
   ['paintMs', 'paint'],
   ['commitMs', 'commit'],
   ['rasterMs', 'raster (other threads)'],
@@ -251,7 +259,7 @@ async function pairedVisits(
 
 /** The first visit's moments, and the app's against the bare page's beside it. */
 const TIMING_ROWS: FigureRow<Visit>[] = [
-  ['navigation to the dial drawn', 'ms', (v) => v.dialDrawnMs],
+  ['navigation to the dial shown', 'ms', (v) => v.dialShownMs],
   ['navigation to the gauge element drawing it', 'ms', (v) => v.firstDrawingMs],
   ['navigation to first contentful paint', 'ms', (v) => v.firstContentfulPaintMs],
   ['bare canvas page: navigation to its drawing', 'ms', (v) => v.barePage?.drawnMs],
@@ -266,10 +274,10 @@ const SIDE_BY_SIDE_ROWS: FigureRow<Visit>[] = [
     medianAtMost(FIRST_PAINT_RATIO_BAR),
   ],
   [
-    'first dial drawing / bare page drawing',
+    'the dial shown / bare page first paint',
     'ratio',
-    (v) => v.dialDrawnMs / (v.barePage?.drawnMs ?? NaN),
-    medianAtMost(DIAL_DRAWING_RATIO_BAR),
+    (v) => v.dialShownMs / (v.barePage?.firstContentfulPaintMs ?? NaN),
+    medianAtMost(FIRST_PAINT_RATIO_BAR),
   ],
 ];
 
@@ -282,7 +290,7 @@ const LOAD_ROWS: FigureRow<Visit>[] = [
   ['whole first visit on the wire', 'KB', (v) => wireKb(v), medianAtMost(40)],
   ['of which the service worker fetched', 'KB', (v) => wireKb(v, undefined, 'service worker')],
   ['requests', 'count', (v) => v.responses.length],
-  ['navigation to the dial drawn', 'ms', (v) => v.dialDrawnMs, medianAtMost(100)],
+  ['navigation to the dial shown', 'ms', (v) => v.dialShownMs, medianAtMost(100)],
   ['navigation to the gauge element drawing it', 'ms', (v) => v.firstDrawingMs],
   ['same, seen by a frame poll', 'ms', (v) => v.firstDrawingSeenByPollMs],
   ['navigation to first contentful paint', 'ms', (v) => v.firstContentfulPaintMs],
@@ -302,7 +310,11 @@ const LOAD_ROWS: FigureRow<Visit>[] = [
   ['where the time goes: first drawing took', 'ms', (v) => v.firstDrawingTookMs],
   ['bare canvas page: navigation to its drawing', 'ms', (v) => v.barePage?.drawnMs],
   ['bare canvas page: first contentful paint', 'ms', (v) => v.barePage?.firstContentfulPaintMs],
-  ['dial drawn less the bare page', 'ms', (v) => v.dialDrawnMs - (v.barePage?.drawnMs ?? NaN)],
+  [
+    'dial shown less the bare page',
+    'ms',
+    (v) => v.dialShownMs - (v.barePage?.firstContentfulPaintMs ?? NaN),
+  ],
   ...SIDE_BY_SIDE_ROWS,
 ];
 
@@ -347,10 +359,14 @@ async function firstVisit(
       () => {
         // The gauge takes over a dial the page has drawn already and need not draw again, so
         // the visit waits for the dial, the app's script and the banner.
-        const holder = globalThis as { benchDialDrawnMs?: number; benchAppDefinedMs?: number };
+        const holder = globalThis as {
+          benchDialDrawnMs?: number;
+          benchDialInMarkup?: boolean;
+          benchAppDefinedMs?: number;
+        };
         const app = document.querySelector('my-app');
         return (
-          holder.benchDialDrawnMs !== undefined &&
+          (holder.benchDialInMarkup === true || holder.benchDialDrawnMs !== undefined) &&
           holder.benchAppDefinedMs !== undefined &&
           app?.shadowRoot?.querySelector('ad-banner-view') !== null
         );
@@ -382,6 +398,7 @@ async function firstVisit(
         benchFirstDrawingTookMs?: number;
         benchFirstDrawingSeenMs?: number;
         benchDialDrawnMs?: number;
+        benchDialInMarkup?: boolean;
       };
       const navigation = performance.getEntriesByType('navigation')[0] as
         PerformanceNavigationTiming | undefined;
@@ -393,7 +410,9 @@ async function firstVisit(
         gaugeOnPageMs: holder.benchGaugeOnPageMs ?? NaN,
         firstDrawingStartedMs: holder.benchFirstDrawingStartedMs ?? NaN,
         firstDrawingMs: holder.benchFirstDrawingMs ?? NaN,
-        dialDrawnMs: holder.benchDialDrawnMs ?? NaN,
+        dialShownMs: holder.benchDialInMarkup
+          ? (paint?.startTime ?? NaN)
+          : (holder.benchDialDrawnMs ?? NaN),
         firstDrawingTookMs: holder.benchFirstDrawingTookMs ?? NaN,
         firstDrawingSeenByPollMs: holder.benchFirstDrawingSeenMs ?? NaN,
         firstContentfulPaintMs: paint?.startTime ?? NaN,

@@ -16,6 +16,7 @@ import { measureFrames } from './frames.js';
 import { measureHighSpeed } from './high-speed.js';
 import { measureKernelLinkRates } from './kernel-link-rates.js';
 import { measureLatency } from './latency.js';
+import { measureFirstTaps } from './first-tap.js';
 import { kindOf, measureLoad } from './load.js';
 import type { Visit } from './load.js';
 import { measureMemory } from './memory.js';
@@ -41,7 +42,10 @@ const ROUNDS = {
   poorLinkVisits: 5,
   slowCpu: 7,
   frameRuns: 5,
-  visits: 9,
+  // First paints scatter by a third from visit to visit here: at 9 visits the median ratio to
+  // the bare page's moved by more than a tenth between runs, against a bar of 1.0.
+  visits: 31,
+  firstTapVisits: 10,
   memorySeries: 3,
   serverLoad: 3,
   latencyProbes: 8,
@@ -141,6 +145,15 @@ async function main(): Promise<number> {
         poorLinkVisits: ROUNDS.poorLinkVisits,
       }),
     );
+    await section('first tap', () => {
+      if (!nginxLookup.found)
+        throw new Error(`nginx is needed for the first tap: ${nginxLookup.reason}`);
+      return measureFirstTaps({
+        nginxBinary: nginxLookup.path,
+        distDir: app.distDir,
+        visits: ROUNDS.firstTapVisits,
+      });
+    });
     await section('memory', (b) => measureMemory(b, app.distDir, ROUNDS.memorySeries));
     await section('latency', () => measureLatency(app.distDir, ROUNDS.latencyProbes));
     await section('hosts', () =>
