@@ -358,8 +358,16 @@ async function writeDownloadBytes(
   }
 }
 
-function pause(ms: number | undefined, closed: AbortSignal): Promise<void> {
-  return ms ? delay(ms, undefined, { signal: closed }) : Promise.resolve();
+/**
+ * At least `ms` on the fine clock that figures are read from. A Node timer counts the event
+ * loop's whole milliseconds, read as the loop last woke, so on its own it can end a little early.
+ */
+async function pause(ms: number | undefined, closed: AbortSignal): Promise<void> {
+  if (!ms) return;
+  const endMs = performance.now() + ms;
+  for (let leftMs = ms; leftMs > 0; leftMs = endMs - performance.now()) {
+    await delay(Math.ceil(leftMs), undefined, { signal: closed });
+  }
 }
 
 function allowMethod(exchange: Exchange, methods: readonly string[]): boolean {
