@@ -12,6 +12,12 @@ function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/**
+ * How far what is clipped is turned about the drawing's corner: at the far side of the dial it
+ * moves by under a tenth of a pixel, and no colour of the band shifts by a level.
+ */
+const CLIPPED_TURN_DEG = 0.01;
+
 /** The painter's font, `[bold ]<size>px <family>`, as SVG's text attributes. */
 function fontAttributes(font: string): string {
   const parts = /^(bold )?([\d.]+)px (.+)$/.exec(font);
@@ -98,12 +104,15 @@ class DialSvgWriter implements GaugeCanvas {
   clip(): void {
     const id = `rest-dial-clip-${this.clipPaths.length}`;
     this.clipPaths.push(`<clipPath id="${id}"><path d="${this.path}"/></clipPath>`);
-    this.parts.push(`<g clip-path="url(#${id})">`);
+    // What is clipped is turned a trifle, so that none of its edges runs exactly along a pixel
+    // column or row: WebKitGTK lets a hairline of a clipped shape through past the clip along
+    // such an edge (the band's wedge that ends straight above the dial's centre did).
+    this.parts.push(`<g clip-path="url(#${id})"><g transform="rotate(${CLIPPED_TURN_DEG})">`);
     this.openClips += 1;
   }
 
   restore(): void {
-    for (; this.openClips > 0; this.openClips -= 1) this.parts.push('</g>');
+    for (; this.openClips > 0; this.openClips -= 1) this.parts.push('</g></g>');
   }
 
   clearRect(): void {}

@@ -1,4 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
+import { gaugeGeometry, pointAt } from '../src/screen/gauge-geometry.js';
+import { REST_DIAL_SIDE } from '../src/screen/rest-dial.js';
 import type { RequestGate } from './app-server.js';
 import { addressOf, withoutAds } from './app-server.js';
 import type { EnginePage, Viewport } from './engine.js';
@@ -74,6 +76,25 @@ function everyPixelOf(box: Box): Point[] {
   const points: Point[] = [];
   for (let y = Math.ceil(box.y) + 0.5; y < box.y + box.height; y += 1) {
     for (let x = Math.ceil(box.x) + 0.5; x < box.x + box.width; x += 1) points.push({ x, y });
+  }
+  return points;
+}
+
+/**
+ * Points three pixels inside the band's inner edge, clear of its anti-aliasing and of the
+ * labels, a tenth of a degree apart along its sweep: a hairline across them is not missed.
+ */
+function justInsideTheBand(canvasBox: Box): Point[] {
+  // the canvas box is the gauge's layout box, shrunk as a whole on a short screen
+  const scale = canvasBox.height / REST_DIAL_SIDE;
+  const { centre, band } = gaugeGeometry({
+    width: canvasBox.width / scale,
+    height: canvasBox.height / scale,
+  });
+  const points: Point[] = [];
+  for (let deg = band.ringStartDeg; deg <= band.ringEndDeg; deg += 0.1) {
+    const { x, y } = pointAt(centre, band.innerRadius - 3, deg);
+    points.push({ x: canvasBox.x + x * scale, y: canvasBox.y + y * scale });
   }
   return points;
 }
@@ -313,13 +334,26 @@ describeEachEngine(
         // the phone held upright shows the markup; where it does not fit, the canvas shows
         if (viewport === PHONE_VIEWPORT) expect(marked).toBe(1);
         if (marked === 0) return;
-        const probes = everyPixelOf(await screen.gaugeCanvas.box());
-        const withMarkup = screenshotPixels(await page.screenshot(), viewport.width, probes);
+        const canvasBox = await screen.gaugeCanvas.box();
+        const probes = everyPixelOf(canvasBox);
+        const ring = justInsideTheBand(canvasBox);
+        const markupShot = await page.screenshot();
         await screen.gauge.evaluate((gauge: Element) => {
           gauge.shadowRoot?.querySelector('.rest-dial')?.remove();
         });
         await waitForHydration(page);
-        const withCanvas = screenshotPixels(await page.screenshot(), viewport.width, probes);
+        const canvasShot = await page.screenshot();
+        const withMarkup = screenshotPixels(markupShot, viewport.width, probes);
+        const withCanvas = screenshotPixels(canvasShot, viewport.width, probes);
+        // Nothing of the band leaks past its inner edge, not even a hairline.
+        expect(
+          differences(
+            screenshotPixels(markupShot, viewport.width, ring),
+            screenshotPixels(canvasShot, viewport.width, ring),
+            ring,
+            16,
+          ),
+        ).toEqual([]);
         // Edges drawn a fraction of a pixel apart pass; a text a whole pixel off does not (it
         // leaves more than 6 in 10,000 pixels that far apart, in every engine here).
         const farApart = withCanvas.filter((pixel, index) => {
