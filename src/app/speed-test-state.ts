@@ -2,7 +2,7 @@ import type { BannerAdHandle, InterstitialAdHandle } from '../ads/ad-handles.js'
 import { loadBanner, loadInterstitial, showInterstitialAd } from '../ads/ad-loading.js';
 import type { AdSdk } from '../ads/ad-sdk.js';
 import type { AdPorts, AdState } from '../ads/ad-state.js';
-import { startManualDownload, startManualUpload } from '../measurement/test-run.js';
+import { startManualDownload } from '../measurement/test-run.js';
 import { startPingLoop } from '../measurement/latency.js';
 import type { MeasurementPorts, RunState } from '../measurement/measurement-state.js';
 import type { Notice } from './notice.js';
@@ -126,11 +126,6 @@ export class _SpeedTestState implements RunState, AdState {
   /** Returns once the first probe is on its way; the loop runs on for the life of the screen. */
   startPingLoop(): void {
     startPingLoop(this);
-  }
-
-  /** The run's second phase; the download starts it itself when its body has been counted. */
-  startManualUpload(): Promise<void> {
-    return startManualUpload(this);
   }
 
   /** What follows a completed run; the run calls it once its result is on the screen. */
