@@ -4,7 +4,7 @@ import { parseRequestPath } from '../server/request-path.js';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
 import { createStaticFiles } from '../server/static-files.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
-import type { MonotonicClock } from '../src/measurement/stopwatch.js';
+import type { MonotonicClock } from '../src/ports/monotonic-clock.js';
 import type { PacedTransfer, TransferLink } from '../test/link-transfers.js';
 import { readPacedUpload, sendPacedDownload } from '../test/link-transfers.js';
 

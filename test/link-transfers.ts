@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
-import type { MonotonicClock } from '../src/measurement/stopwatch.js';
+import type { MonotonicClock } from '../src/ports/monotonic-clock.js';
 import type { Fault } from './faults.js';
 import { endConnection } from './faults.js';
 import { LinkPace } from './link-pace.js';

@@ -1,4 +1,4 @@
-import type { MonotonicClock } from '../src/measurement/stopwatch.js';
+import type { MonotonicClock } from '../src/ports/monotonic-clock.js';
 
 /**
  * Node's timers fire up to a couple of milliseconds late, which at 200 Mb/s is a percent of a

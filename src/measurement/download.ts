@@ -3,7 +3,7 @@ import type { ResponseBody, StreamedResponse } from './http-client.js';
 import { AS_TIMED } from './network-timing.js';
 import { speedMbps } from './speed-mbps.js';
 import { Stopwatch } from './stopwatch.js';
-import type { MonotonicClock } from './stopwatch.js';
+import type { MonotonicClock } from '../ports/monotonic-clock.js';
 
 /** The download stops once more than this many body bytes have arrived (decimal, not MiB). */
 export const DOWNLOAD_CUT_OFF_BYTES = 5_000_000;

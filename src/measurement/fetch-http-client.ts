@@ -19,7 +19,7 @@ import {
 } from './network-timing.js';
 import { watchResourceTiming } from './resource-timing-watch.js';
 import { Deadline } from './deadline.js';
-import type { MonotonicClock } from './stopwatch.js';
+import type { MonotonicClock } from '../ports/monotonic-clock.js';
 
 /**
  * What the adapter times with and waits on: the app's clock, which has to be the page's clock of

@@ -1,7 +1,7 @@
 import type { Timers } from '../ports/timers.js';
 import type { SpeedTestServers } from './endpoints.js';
 import type { HttpClient } from './http-client.js';
-import type { MonotonicClock } from './stopwatch.js';
+import type { MonotonicClock } from '../ports/monotonic-clock.js';
 import type { TimeLimits } from './time-limits.js';
 
 /**

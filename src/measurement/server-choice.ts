@@ -7,7 +7,7 @@ import { startPingLoop } from './latency.js';
 import type { RunState } from './measurement-state.js';
 import { probeRoundTripMs } from './probe-round-trip.js';
 import { Stopwatch } from './stopwatch.js';
-import type { MonotonicClock } from './stopwatch.js';
+import type { MonotonicClock } from '../ports/monotonic-clock.js';
 
 /**
  * Requests each server of a fleet is asked, one after another: the first also opens the

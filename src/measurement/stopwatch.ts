@@ -1,7 +1,5 @@
+import type { MonotonicClock } from '../ports/monotonic-clock.js';
 import type { NetworkSpan } from './network-timing.js';
-
-/** A monotonic clock in milliseconds (fractions allowed); `performance.now` in the app. */
-export type MonotonicClock = () => number;
 
 /** Reads elapsed time in whole milliseconds, truncated, as every figure of a run is timed. */
 export class Stopwatch {

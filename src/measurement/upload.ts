@@ -3,7 +3,7 @@ import { isSuccessStatus } from './http-status.js';
 import { AS_TIMED } from './network-timing.js';
 import { speedMbps } from './speed-mbps.js';
 import { Stopwatch } from './stopwatch.js';
-import type { MonotonicClock } from './stopwatch.js';
+import type { MonotonicClock } from '../ports/monotonic-clock.js';
 
 export const UPLOAD_BODY_BYTES = 3_145_728;
 export const UPLOAD_BODY_BYTE_VALUE = 0x01;
