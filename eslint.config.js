@@ -57,12 +57,16 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  // The layers of src/, lowest first: ports; measurement and ads; app; screen. A folder imports
-  // only from the layers below it, so no import circle can form between them.
+  // The layers of src/, lowest first: ports and errors; measurement and ads; app; screen. A
+  // folder imports only from the layers below it, so no import circle can form between them.
   { files: ['src/**'], ignores: [TESTS_BESIDE_CODE], rules: importsExcept([NO_HARNESS]) },
   ...layer(['src/ports/**'], {
     regex: '^\\.\\./',
     message: 'The ports sit below every other folder of src/ and import none of them.',
+  }),
+  ...layer(['src/errors/**'], {
+    regex: '^\\.\\./',
+    message: 'What errors say sits below every other folder of src/ and imports none of them.',
   }),
   ...layer(['src/measurement/**', 'src/ads/**'], {
     regex: '^(\\.\\./)+(app|screen|main)(/|\\.)',

@@ -1,7 +1,7 @@
 import { LitElement, css, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Log } from '../ports/log.js';
-import { messageOf } from '../ports/message-of.js';
+import { messageOf } from '../errors/message-of.js';
 import type { BannerAdHandle } from './ad-handles.js';
 import type { AdSdk } from './ad-sdk.js';
 

@@ -1,4 +1,4 @@
-import { messageOf } from '../ports/message-of.js';
+import { messageOf } from '../errors/message-of.js';
 import type { AdState } from './ad-state.js';
 
 const INTERSTITIAL_LOADED_LINE = 'تم تحميل الإعلان الكامل وجاهز للعرض.';

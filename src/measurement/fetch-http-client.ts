@@ -1,5 +1,5 @@
 import type { FetchFunction } from '../ports/fetch-function.js';
-import { messageOf } from '../ports/message-of.js';
+import { messageOf } from '../errors/message-of.js';
 import type { Timers } from '../ports/timers.js';
 import { HttpClientError } from './http-client.js';
 import type {

@@ -1,5 +1,5 @@
 import type { Log } from '../../ports/log.js';
-import { messageOf } from '../../ports/message-of.js';
+import { messageOf } from '../../errors/message-of.js';
 import type { BackGuard } from './back-guard.js';
 import type { HouseAdPlatform } from './house-ad-actions.js';
 import { carryOutHouseAdAction } from './house-ad-actions.js';

@@ -1,5 +1,5 @@
 import type { FetchFunction } from '../../ports/fetch-function.js';
-import { messageOf } from '../../ports/message-of.js';
+import { messageOf } from '../../errors/message-of.js';
 import type { AdMethod, AdNativePart } from '../ad-native-part.js';
 import type { CreativeList } from './creative-list.js';
 import { parseCreativeList } from './creative-list.js';
