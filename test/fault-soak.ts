@@ -18,15 +18,18 @@ import type { FaultMix } from './seeded-faults.js';
 import { seededFaults } from './seeded-faults.js';
 import { createHarness } from './state-harness.js';
 
-/** Short limits, so that a fault that waits one out costs a soak run well under a second. */
+/**
+ * Short limits, so that a fault that waits one out costs a soak run well under a second; no two
+ * alike, so that a limit wired to the wrong place shows.
+ */
 export const SOAK_TIME_LIMITS: TimeLimits = {
   downloadHeadTimeoutMs: 250,
-  downloadIdleTimeoutMs: 250,
+  downloadIdleTimeoutMs: 200,
   uploadTimeoutMs: 600,
   probeTimeoutMs: 100,
   probePauseMs: 50,
-  screenShownLimitMs: 100,
-  resultShownLimitMs: 100,
+  screenShownLimitMs: 120,
+  resultShownLimitMs: 140,
   serverChoiceTimeoutMs: 300,
 };
 
