@@ -11,6 +11,10 @@ const NO_HARNESS = {
   message: 'Shipped code never imports the test harness; move what it needs into src/.',
 };
 const TESTS_BESIDE_CODE = 'src/**/*.test.ts';
+const NO_BENCH = {
+  regex: '^(\\.\\./)+bench/',
+  message: 'The tests never import the bench; move what both need into test/.',
+};
 
 function importsExcept(patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
@@ -83,4 +87,17 @@ export default tseslint.config(
     regex: '^(\\.\\./)+(screen|main)(/|\\.)',
     message: 'The app sits below the screen: the screen reads the state, never the reverse.',
   }),
+  // The harness's own layers, lowest first: test/ (the core every test and the bench stand on);
+  // e2e/ (the browsers); bench/. Each imports only the layers below it.
+  { files: ['e2e/**'], rules: importsExcept([NO_BENCH]) },
+  {
+    files: ['test/**'],
+    rules: importsExcept([
+      NO_BENCH,
+      {
+        regex: '^(\\.\\./)+e2e/',
+        message: 'The harness core never imports the browser tests; move what both need here.',
+      },
+    ]),
+  },
 );

@@ -3,15 +3,15 @@ import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import { openApp, runApp } from './app-page.js';
-import { curlDownload, curlUpload } from './curl.js';
-import type { CurlTransfer } from './curl.js';
+import { curlDownload, curlUpload } from '../test/curl.js';
+import type { CurlTransfer } from '../test/curl.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf, medianAtLeast, medianWithin } from './figures.js';
 import { plainUpload, uploadAgainstPlainRows } from './plain-transfers.js';
 import { BYTES_QUERY, SHAPED_FILE_BYTES } from './shaped-server.js';
 import type { ShapedServerProcess } from './shaped-server-process.js';
 import { startShapedServerProcess } from './shaped-server-process.js';
-import { mbps } from './stats.js';
+import { mbps } from '../test/stats.js';
 import { downloadTiming, installTransferTrace, takeTraces } from './transfer-trace.js';
 import type { DownloadTiming, ExchangeTrace } from './transfer-trace.js';
 

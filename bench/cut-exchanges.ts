@@ -13,7 +13,7 @@ import type { UploadCut } from '../test/link-transfers.js';
 import { readPacedUpload } from '../test/link-transfers.js';
 import type { Figure } from './figures.js';
 import { everyAtMost, figure } from './figures.js';
-import { until } from './until.js';
+import { until } from '../test/until.js';
 
 /** A phone's link: 16 Mb/s each way, with a round trip of 60 ms. */
 const LINK = { bytesPerSecond: 2_000_000, oneWayDelayMs: 30 };

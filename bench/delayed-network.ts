@@ -3,7 +3,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { commandInNetns, writeNetnsLauncher } from './kernel-link.js';
+import { commandInNetns, NAMESPACE_NETWORK_PREFIX } from '../test/netns-command.js';
+import { writeNetnsLauncher } from './kernel-link.js';
 
 const run = promisify(execFile);
 const IP_PATH = '/usr/sbin/ip';
@@ -13,9 +14,6 @@ const WIREFILTER_PATH = '/usr/bin/wirefilter';
 /** As the kernel-shaped link's bucket: a burst of 64 KB, a queue a router's length. */
 const BUCKET_BURST = '64kb';
 const QUEUE_LATENCY = '50ms';
-
-/** The addresses of the bench's delayed network: 10.9.0.0/24 for the client, one /24 a server. */
-export const BENCH_NETWORK_PREFIX = '10.9.';
 
 /** One server's end of the network: its namespace and the address the client reaches it at. */
 export interface DelayedServer {
@@ -105,8 +103,8 @@ export async function openDelayedNetwork(options: {
       'netns',
       routerNetns,
     );
-    await addressLink(clientNetns, 'c0', `${BENCH_NETWORK_PREFIX}0.1/24`);
-    await addressLink(routerNetns, 'r0', `${BENCH_NETWORK_PREFIX}0.2/24`);
+    await addressLink(clientNetns, 'c0', `${NAMESPACE_NETWORK_PREFIX}0.1/24`);
+    await addressLink(routerNetns, 'r0', `${NAMESPACE_NETWORK_PREFIX}0.2/24`);
     await inNetns(
       clientNetns,
       IP_PATH,
@@ -114,16 +112,16 @@ export async function openDelayedNetwork(options: {
       'add',
       'default',
       'via',
-      `${BENCH_NETWORK_PREFIX}0.2`,
+      `${NAMESPACE_NETWORK_PREFIX}0.2`,
     );
     await limitRate(routerNetns, 'r0', options.rateMbps);
     await pinNeighbours(
       clientNetns,
       'c0',
-      `${BENCH_NETWORK_PREFIX}0.2`,
+      `${NAMESPACE_NETWORK_PREFIX}0.2`,
       routerNetns,
       'r0',
-      `${BENCH_NETWORK_PREFIX}0.1`,
+      `${NAMESPACE_NETWORK_PREFIX}0.1`,
     );
 
     const servers: DelayedServer[] = [];
@@ -152,8 +150,8 @@ export async function openDelayedNetwork(options: {
         ...['-d', String(roundTripMs / 2)],
         ...['--daemon', '--pidfile', filterPid],
       ]);
-      const address = `${BENCH_NETWORK_PREFIX}${subnet}.2`;
-      await addressLink(routerNetns, routerTap, `${BENCH_NETWORK_PREFIX}${subnet}.1/24`);
+      const address = `${NAMESPACE_NETWORK_PREFIX}${subnet}.2`;
+      await addressLink(routerNetns, routerTap, `${NAMESPACE_NETWORK_PREFIX}${subnet}.1/24`);
       await addressLink(netns, serverTap, `${address}/24`);
       await inNetns(
         netns,
@@ -162,7 +160,7 @@ export async function openDelayedNetwork(options: {
         'add',
         'default',
         'via',
-        `${BENCH_NETWORK_PREFIX}${subnet}.1`,
+        `${NAMESPACE_NETWORK_PREFIX}${subnet}.1`,
       );
       // The line's rate toward the server, for the upload.
       await limitRate(routerNetns, routerTap, options.rateMbps);
@@ -172,7 +170,7 @@ export async function openDelayedNetwork(options: {
         address,
         netns,
         serverTap,
-        `${BENCH_NETWORK_PREFIX}${subnet}.1`,
+        `${NAMESPACE_NETWORK_PREFIX}${subnet}.1`,
       );
       servers.push({ roundTripMs, netns, address });
     }

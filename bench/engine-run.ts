@@ -1,7 +1,7 @@
 import type { Screen } from '../e2e/screen.js';
 import { textOf } from '../e2e/screen.js';
 import { readRunLog } from './page-run-log.js';
-import { until } from './until.js';
+import { until } from '../test/until.js';
 
 export interface RunRates {
   downloadMbps: number;

@@ -1,5 +1,5 @@
-import type { Summary } from './stats.js';
-import { summarise } from './stats.js';
+import type { Summary } from '../test/stats.js';
+import { summarise } from '../test/stats.js';
 
 /** A bar a figure must hold, in words, and whether it held. */
 export interface Bar {

@@ -11,12 +11,12 @@ import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { SERVER_CHOICE_REQUESTS } from '../src/measurement/server-choice.js';
 import { openApp, readFigures, runApp } from './app-page.js';
-import { curlDownloadFirst, curlUpload } from './curl.js';
+import { curlDownloadFirst, curlUpload } from '../test/curl.js';
 import type { DelayedNetwork, DelayedServer } from './delayed-network.js';
 import { openDelayedNetwork } from './delayed-network.js';
 import type { Figure } from './figures.js';
 import { figure, medianAtLeast, medianAtMost } from './figures.js';
-import { quantile } from './stats.js';
+import { quantile } from '../test/stats.js';
 
 /** The user's line. */
 const LINE_MBPS = 100;

@@ -6,7 +6,7 @@ import { everyAtMost, figuresOf, medianBelow } from './figures.js';
 import { GAUGE_CANVAS_TIMER } from './gauge-drawing-times.js';
 import type { GaugeDrawingTimes } from './gauge-drawing-times.js';
 import { startShapedServerProcess } from './shaped-server-process.js';
-import { quantile } from './stats.js';
+import { quantile } from '../test/stats.js';
 
 const SECTION = '3 frame budget';
 /** Puts the needle mid-scale, and a run lasts about a second and a half. */

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
 import { openApp, runApp } from './app-page.js';
-import { curlDownload } from './curl.js';
+import { curlDownload } from '../test/curl.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf } from './figures.js';
 import { downloadAgainstPlainRows, plainDownloadMbps } from './plain-transfers.js';

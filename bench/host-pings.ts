@@ -9,13 +9,13 @@ import { startCaddyHttpsFront } from '../test/stock-hosts/caddy-https-front.js';
 import type { StaticHostKind } from '../test/stock-hosts/static-hosts.js';
 import { STATIC_HOSTS } from '../test/stock-hosts/static-hosts.js';
 import type { StockHost } from '../test/stock-hosts/stock-host.js';
-import { curlFreshHeadsMs, curlWarmHeadsMs } from './curl.js';
+import { curlFreshHeadsMs, curlWarmHeadsMs } from '../test/curl.js';
 import { runOnce } from './engine-run.js';
 import type { Figure } from './figures.js';
 import { figure, medianAtMost } from './figures.js';
 import { awaitProbes, idleProbesAfterTheRun, startRunLog } from './page-run-log.js';
 import type { ProbeSeen } from './page-run-log.js';
-import { quantile } from './stats.js';
+import { quantile } from '../test/stats.js';
 
 const SECTION = 'hosts: ping on loopback';
 /** As for the app's own server (the latency section): loopback leaves only the upper side. */

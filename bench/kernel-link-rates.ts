@@ -5,7 +5,7 @@ import { chromiumPath, launchChromium } from '../e2e/engine-chromium.js';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { openApp, runApp } from './app-page.js';
-import { curlDownload, curlDownloadFirst, curlUpload } from './curl.js';
+import { curlDownload, curlDownloadFirst, curlUpload } from '../test/curl.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf } from './figures.js';
 import { openKernelLink } from './kernel-link.js';

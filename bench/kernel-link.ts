@@ -3,19 +3,11 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { commandInNetns } from '../test/netns-command.js';
 
 const run = promisify(execFile);
 const IP_PATH = '/usr/sbin/ip';
 const TC_PATH = '/usr/sbin/tc';
-
-/** A command and its arguments, run in the network namespace `netns` if one is named. */
-export function commandInNetns(
-  netns: string | undefined,
-  command: string,
-  args: readonly string[],
-): [string, string[]] {
-  return netns ? [IP_PATH, ['netns', 'exec', netns, command, ...args]] : [command, [...args]];
-}
 
 /** Writes a script at `path` that runs `binary`, with the script's arguments, inside `netns`. */
 export async function writeNetnsLauncher(

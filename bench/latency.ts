@@ -4,10 +4,10 @@ import { ALL_ENGINES } from '../e2e/engine-list.js';
 import { probeCounter, readAfterEachProbe } from '../e2e/probe-samples.js';
 import { openScreen } from '../e2e/screen.js';
 import { startLinkProxy } from '../test/link-proxy.js';
-import { curlWarmHeadsMs } from './curl.js';
+import { curlWarmHeadsMs } from '../test/curl.js';
 import type { Figure } from './figures.js';
 import { figure, medianAtMost, medianWithin } from './figures.js';
-import { quantile } from './stats.js';
+import { quantile } from '../test/stats.js';
 
 /** Links made by a link proxy in front of the app's server; 0 ms is loopback itself. */
 const LINKS = [

@@ -11,7 +11,7 @@ import { startLinkProxy } from '../test/link-proxy.js';
 import type { CaddyProtocols } from '../test/stock-hosts/caddy-process.js';
 import { startCaddyHttpsFront } from '../test/stock-hosts/caddy-https-front.js';
 import type { StockHost } from '../test/stock-hosts/stock-host.js';
-import { curlWarmHeadsMs } from './curl.js';
+import { curlWarmHeadsMs } from '../test/curl.js';
 import { runOnce } from './engine-run.js';
 import type { RunRates } from './engine-run.js';
 import type { Figure } from './figures.js';

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { closeInterstitial, openApp, runApp } from './app-page.js';
 import { startEmbeddedServer } from './embedded-server.js';
 import type { Figure, FigureRow } from './figures.js';
-import { quantile } from './stats.js';
+import { quantile } from '../test/stats.js';
 import { everyAtMost, everyBelow, figuresOf } from './figures.js';
 
 const SECTION = '5 memory, 50 runs in one page';

@@ -1,5 +1,5 @@
 import type { EnginePage } from '../e2e/engine.js';
-import { until } from './until.js';
+import { until } from '../test/until.js';
 
 /** What the app is doing, as its state tells: no run, a run's download, or its upload. */
 export type RunPhase = 'idle' | 'download' | 'upload';

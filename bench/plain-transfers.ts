@@ -5,7 +5,7 @@ import { AS_TIMED, networkSpanFromCall } from '../src/measurement/network-timing
 import { UPLOAD_BODY_BYTE_VALUE, UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import type { BarRule, FigureRow } from './figures.js';
 import { medianAtLeast } from './figures.js';
-import { mbps } from './stats.js';
+import { mbps } from '../test/stats.js';
 
 /** What a round knows of the app's download, of a plain reader's beside it and of curl's, in Mb/s. */
 export interface DownloadComparison {

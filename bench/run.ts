@@ -10,7 +10,7 @@ import type { BuiltApp } from './build-app.js';
 import { measureCeiling } from './ceiling.js';
 import { measureCutExchanges } from './cut-exchanges.js';
 import { measureFleetDistance } from './fleet-distance.js';
-import { CURL_PATH, curlIsInstalled } from './curl.js';
+import { CURL_PATH, curlIsInstalled } from '../test/curl.js';
 import type { Figure } from './figures.js';
 import { measureFrames } from './frames.js';
 import { measureHighSpeed } from './high-speed.js';

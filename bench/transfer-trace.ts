@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
-import { mbps } from './stats.js';
+import { mbps } from '../test/stats.js';
 
 /** The browser's own record of an exchange (resource timing), on the page's clock. */
 export interface NetworkTiming {

@@ -1,6 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
-import { curlWarmHeadsMs } from '../bench/curl.js';
-import { quantile } from '../bench/stats.js';
+import { curlWarmHeadsMs } from '../test/curl.js';
+import { quantile } from '../test/stats.js';
 import type { LinkProxy } from '../test/link-proxy.js';
 import { startLinkProxy } from '../test/link-proxy.js';
 import { describeEachEngine } from './engines.js';

@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
-import { curlFreshHeadsMs, curlWarmHeadsMs } from '../bench/curl.js';
-import type { CurlTls } from '../bench/curl.js';
-import { quantile } from '../bench/stats.js';
+import { curlFreshHeadsMs, curlWarmHeadsMs } from '../test/curl.js';
+import type { CurlTls } from '../test/curl.js';
+import { quantile } from '../test/stats.js';
 import type { Screen } from './screen.js';
 import { numberIn, textOf } from './screen.js';
 import { STATE_WAIT_MS } from './state-wait.js';

@@ -1,4 +1,4 @@
-import { until } from '../bench/until.js';
+import { until } from '../test/until.js';
 import type { RequestGate } from './app-server.js';
 import { addressOf, withoutAds } from './app-server.js';
 import type { Screen } from './screen.js';

@@ -7,7 +7,7 @@ import { connect as connectTo, createServer as createTcpServer } from 'node:net'
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { curlDownload, curlUpload } from '../bench/curl.js';
+import { curlDownload, curlUpload } from './curl.js';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
 import { heldTimers } from './held-timers.js';
 import { startLinkProxy } from './link-proxy.js';

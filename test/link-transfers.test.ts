@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { curlDownload, curlUpload } from '../bench/curl.js';
+import { curlDownload, curlUpload } from './curl.js';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import type { PacedTransfer } from './link-transfers.js';

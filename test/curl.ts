@@ -1,7 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { BENCH_NETWORK_PREFIX } from './delayed-network.js';
-import { commandInNetns } from './kernel-link.js';
+import { commandInNetns, NAMESPACE_NETWORK_PREFIX } from './netns-command.js';
 import { mbps } from './stats.js';
 
 export const CURL_PATH = '/usr/bin/curl';
@@ -119,7 +118,7 @@ export async function curlUpload(
 function assertLoopback(url: string, place: CurlPlace): void {
   const { hostname } = new URL(url);
   if (hostname.startsWith('127.')) return;
-  if (place.netns !== undefined && hostname.startsWith(BENCH_NETWORK_PREFIX)) return;
+  if (place.netns !== undefined && hostname.startsWith(NAMESPACE_NETWORK_PREFIX)) return;
   throw new Error(`curl is only pointed at 127.0.0.1, not at ${url}`);
 }
 
