@@ -22,6 +22,7 @@ import { PageImageLoader } from './ads/house/page-image-loader.js';
 import { endpointsFor } from './measurement/endpoints.js';
 import type { SpeedTestServers } from './measurement/endpoints.js';
 import { FetchHttpClient } from './measurement/fetch-http-client.js';
+import { ResourceTimingWatcher } from './measurement/resource-timing-watch.js';
 import { chooseServerForRun } from './measurement/server-choice.js';
 import { TIME_LIMITS } from './measurement/time-limits.js';
 import { defineMyApp } from './screen/my-app.js';
@@ -56,7 +57,14 @@ function main(): void {
   // by the whole of the app's start-up; so the app takes it over once the frame is shown.
   void untilScreenShown(TIME_LIMITS.screenShownLimitMs).then(() => {
     defineMyApp({
-      http: new FetchHttpClient({ clock, timers: platformTimers }),
+      http: new FetchHttpClient({
+        clock,
+        timers: platformTimers,
+        resourceTimings: new ResourceTimingWatcher(
+          { performance, Observer: globalThis.PerformanceObserver, pageUrl: location.href },
+          platformTimers,
+        ),
+      }),
       clock,
       timers: platformTimers,
       log: consoleLog,

@@ -9,13 +9,25 @@ import { heldTimers } from '../../test/held-timers.js';
 import type { FetchFunction } from '../ports/fetch-function.js';
 import { platformTimers } from '../ports/timers.js';
 import { FetchHttpClient } from './fetch-http-client.js';
+import { ResourceTimingWatcher } from './resource-timing-watch.js';
 import { describeHttpClientContract } from '../../test/http-client.contract.js';
 
 const LIMIT_MS = 10_000;
 
+/** Node's resource timing, one watcher for the process as the app has one for its page. */
+const RESOURCE_TIMINGS = new ResourceTimingWatcher(
+  { performance, Observer: PerformanceObserver, pageUrl: undefined },
+  platformTimers,
+);
+
 /** The page's clock and timers, as the app wires them, with `fetch` if a test stands in for it. */
 const onThePage = (fetch?: FetchFunction) =>
-  new FetchHttpClient({ clock: () => performance.now(), timers: platformTimers, fetch });
+  new FetchHttpClient({
+    clock: () => performance.now(),
+    timers: platformTimers,
+    resourceTimings: RESOURCE_TIMINGS,
+    fetch,
+  });
 
 // Node's own fetch (undici) accepts `cache: 'no-store'` and `mode: 'no-cors'`, so the adapter runs
 // here exactly as written, on the real fetch. One thing it cannot do: undici 6 fails a 307 or 308
@@ -83,7 +95,11 @@ describe('FetchHttpClient', () => {
     });
     const { timers, fire, heldCount } = heldTimers();
     const limitMs = 1_234;
-    const client = new FetchHttpClient({ clock: () => performance.now(), timers });
+    const client = new FetchHttpClient({
+      clock: () => performance.now(),
+      timers,
+      resourceTimings: RESOURCE_TIMINGS,
+    });
     let outcome: unknown;
     const exchanged = exchange(client, limitMs).then(
       () => (outcome = 'answered'),
@@ -163,13 +179,12 @@ describe('FetchHttpClient reading a body that ends before its declared length', 
 
 describe("FetchHttpClient watching the platform's timing of an exchange", () => {
   let server: TestServer;
-  const platformObserver = globalThis.PerformanceObserver;
   const watching = new Set<PerformanceObserver>();
   let made = 0;
 
   // Node's fetch records resource timing as browsers do, so the watch runs here for real; the
   // observers it makes are counted while they observe.
-  class CountedObserver extends platformObserver {
+  class CountedObserver extends PerformanceObserver {
     override observe(options: PerformanceObserverInit): void {
       made += 1;
       watching.add(this);
@@ -181,13 +196,16 @@ describe("FetchHttpClient watching the platform's timing of an exchange", () => 
     }
   }
 
+  const countedTimings = new ResourceTimingWatcher(
+    { performance, Observer: CountedObserver, pageUrl: undefined },
+    platformTimers,
+  );
+
   beforeEach(async () => {
     server = await startTestServer();
-    globalThis.PerformanceObserver = CountedObserver;
     made = 0;
   });
   afterEach(async () => {
-    globalThis.PerformanceObserver = platformObserver;
     watching.clear();
     await server.close();
   });
@@ -233,7 +251,13 @@ describe("FetchHttpClient watching the platform's timing of an exchange", () => 
       },
     ],
   ])('stops watching after %s', async (_, exchange) => {
-    await exchange(onThePage());
+    await exchange(
+      new FetchHttpClient({
+        clock: () => performance.now(),
+        timers: platformTimers,
+        resourceTimings: countedTimings,
+      }),
+    );
 
     expect(made).toBe(1);
     await vi.waitFor(() => expect(watching.size).toBe(0), { timeout: 2_000 });

@@ -17,18 +17,20 @@ import {
   networkSpanFromHead,
   roundTripMs,
 } from './network-timing.js';
-import { watchResourceTiming } from './resource-timing-watch.js';
+import type { ResourceTimingWatcher } from './resource-timing-watch.js';
 import { Deadline } from './deadline.js';
 import type { MonotonicClock } from '../ports/monotonic-clock.js';
 
 /**
  * What the adapter times with and waits on: the app's clock, which has to be the page's clock of
- * resource timing (`performance.now`) for the platform's record to be matched to a call, and the
- * app's timers; `fetch` is the platform's, unless a test stands in for it.
+ * resource timing (`performance.now`) for the platform's record to be matched to a call, the
+ * app's timers, and the page's resource timing, one watcher for the page; `fetch` is the
+ * platform's, unless a test stands in for it.
  */
 interface FetchHttpClientPorts {
   clock: MonotonicClock;
   timers: Timers;
+  resourceTimings: ResourceTimingWatcher;
   fetch?: FetchFunction;
 }
 
@@ -42,11 +44,13 @@ const CLOCK_GRAIN_MS = 1;
 export class FetchHttpClient implements HttpClient {
   private readonly clock: MonotonicClock;
   private readonly timers: Timers;
+  private readonly resourceTimings: ResourceTimingWatcher;
   private readonly fetch: FetchFunction;
 
   constructor(ports: FetchHttpClientPorts) {
     this.clock = ports.clock;
     this.timers = ports.timers;
+    this.resourceTimings = ports.resourceTimings;
     // Looked up at call time and called unbound, as `fetch` must be on `window`.
     this.fetch = ports.fetch ?? ((url, init) => globalThis.fetch(url, init));
   }
@@ -59,7 +63,7 @@ export class FetchHttpClient implements HttpClient {
       () => `GET ${url} gave no response head within ${options.headTimeoutMs} ms`,
       this.timers,
     );
-    const timing = watchResourceTiming(url, this.timers);
+    const timing = this.resourceTimings.watch(url);
     const calledAtMs = this.clock();
     try {
       const response = await this.send('GET', url, { cache: 'no-store' }, deadline.signal);
@@ -151,7 +155,7 @@ export class FetchHttpClient implements HttpClient {
     calledAtMs: number;
     endedAtMs: number;
   }> {
-    const timing = watchResourceTiming(url, this.timers);
+    const timing = this.resourceTimings.watch(url);
     const calledAtMs = this.clock();
     try {
       const response = await this.complete(method, url, init, timeoutMs);

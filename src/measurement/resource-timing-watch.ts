@@ -21,16 +21,28 @@ interface ResourceTimingWatch {
 
 const ENTRY_WAIT_MS = 250;
 
-let isBufferKeptFromFilling = false;
+/**
+ * The page's resource timing as the watch reads it, handed in by whoever wires the app: the
+ * page's `performance`, its `PerformanceObserver` where there is one, and the page's address,
+ * against which a relative address is named as the platform names it.
+ */
+export interface ResourceTimingPlatform {
+  readonly performance: Pick<Performance, 'clearResourceTimings'> &
+    Partial<Pick<Performance, 'addEventListener'>>;
+  readonly Observer: typeof PerformanceObserver | undefined;
+  readonly pageUrl: string | undefined;
+}
 
 /**
  * Empties the page's resource timing buffer whenever it fills. The latency probes alone fill it
  * within minutes, and an engine may then stop telling observers of new entries (WebKit does);
  * emptying it lets the entries waiting behind it through. Nothing in the app reads the buffer.
  */
-function keepBufferFromFilling(timers: Timers): void {
-  if (isBufferKeptFromFilling || typeof performance.addEventListener !== 'function') return;
-  isBufferKeptFromFilling = true;
+function keepBufferFromFilling(
+  performance: ResourceTimingPlatform['performance'],
+  timers: Timers,
+): void {
+  if (typeof performance.addEventListener !== 'function') return;
   let isJustCleared = false;
   performance.addEventListener('resourcetimingbufferfull', () => {
     // Node 20 fires the event again at once, for ever, as long as each time makes room; once a
@@ -46,16 +58,32 @@ function keepBufferFromFilling(timers: Timers): void {
 
 const NOT_TOLD: ResourceTimingWatch = { ended() {}, entry: async () => undefined, stop() {} };
 
-/** Starts watching before the exchange, so that its entry cannot be missed. */
-export function watchResourceTiming(url: string, timers: Timers): ResourceTimingWatch {
-  if (
-    typeof PerformanceObserver === 'undefined' ||
-    !PerformanceObserver.supportedEntryTypes.includes('resource')
+/** Watches the page's resource timing for the entries of single exchanges. */
+export class ResourceTimingWatcher {
+  private readonly isTold: boolean;
+
+  constructor(
+    private readonly platform: ResourceTimingPlatform,
+    private readonly timers: Timers,
   ) {
-    return NOT_TOLD;
+    this.isTold = platform.Observer?.supportedEntryTypes.includes('resource') ?? false;
+    // once for the page, however many exchanges are watched
+    if (this.isTold) keepBufferFromFilling(platform.performance, timers);
   }
-  keepBufferFromFilling(timers);
-  const name = new URL(url, globalThis.location?.href).href;
+
+  /** Starts watching before the exchange, so that its entry cannot be missed. */
+  watch(url: string): ResourceTimingWatch {
+    const { Observer } = this.platform;
+    if (!this.isTold || !Observer) return NOT_TOLD;
+    return watchEntry(new URL(url, this.platform.pageUrl).href, Observer, this.timers);
+  }
+}
+
+function watchEntry(
+  name: string,
+  Observer: typeof PerformanceObserver,
+  timers: Timers,
+): ResourceTimingWatch {
   const seen: PerformanceResourceTiming[] = [];
   let wanted: ((entry: PerformanceResourceTiming) => boolean) | undefined;
   let waitTimer: TimerHandle | undefined;
@@ -65,7 +93,7 @@ export function watchResourceTiming(url: string, timers: Timers): ResourceTiming
   });
   // An observer, not the resource timing buffer: the buffer holds every earlier exchange with
   // the same address (one latency probe after another), and may be full.
-  const observer = new PerformanceObserver((list) => {
+  const observer = new Observer((list) => {
     take(list.getEntriesByName(name));
     offer();
   });
