@@ -26,7 +26,7 @@ const ENTRY_WAIT_MS = 250;
  * page's `performance`, its `PerformanceObserver` where there is one, and the page's address,
  * against which a relative address is named as the platform names it.
  */
-export interface ResourceTimingPlatform {
+interface ResourceTimingPlatform {
   readonly performance: Pick<Performance, 'clearResourceTimings'> &
     Partial<Pick<Performance, 'addEventListener'>>;
   readonly Observer: typeof PerformanceObserver | undefined;

@@ -140,7 +140,7 @@ function showDownloadRate(run: RunState, rateMbps: number): void {
  * The second and last phase of a run: the upload, its result on the screen, then the full-screen
  * advertisement. It goes to the run's server: by default the one server, or a fleet's last choice.
  */
-export async function startManualUpload(
+async function startManualUpload(
   run: RunState,
   endpoints: Endpoints = serverOfLastRun(run),
 ): Promise<void> {
