@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AdBannerView } from '../ads/ad-banner-view.js';
+import { AdBannerView } from './ad-banner-view.js';
 import { screenStyles } from './screen-styles.js';
 import { SpeedGauge } from './speed-gauge.js';
 

@@ -1,6 +1,6 @@
 import type { CSSResult } from 'lit';
 import { css, unsafeCSS } from 'lit';
-import { BANNER_SLOT_HEIGHT_PX } from '../ads/ad-banner-view.js';
+import { BANNER_SLOT_HEIGHT_PX } from './ad-banner-view.js';
 import { UNBOUNDED_BOX_SIDE } from './gauge-geometry.js';
 import { LOOK_PROPERTIES } from './palette.js';
 

@@ -4,7 +4,7 @@ import './material-ripple.js';
 import type { _SpeedTestState } from '../app/speed-test-state.js';
 import { renderFiguresRow } from './figures-row.js';
 import { fitToParent } from './fit-to-parent.js';
-import '../ads/ad-banner-view.js';
+import './ad-banner-view.js';
 import { speedGaugeName } from './speed-gauge.js';
 
 const STATUS_LINE_TEXT = 'جاري فحص السرعة...';

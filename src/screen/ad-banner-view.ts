@@ -2,8 +2,8 @@ import { LitElement, css, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Log } from '../ports/log.js';
 import { messageOf } from '../errors/message-of.js';
-import type { BannerAdHandle } from './ad-handles.js';
-import type { AdSdk } from './ad-sdk.js';
+import type { BannerAdHandle } from '../ads/ad-handles.js';
+import type { AdSdk } from '../ads/ad-sdk.js';
 
 /** The banner slot's height, with or without a banner, so nothing moves when one arrives. */
 export const BANNER_SLOT_HEIGHT_PX = 50;
