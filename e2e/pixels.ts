@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
-import { parseHex } from '../src/screen/gauge-geometry.js';
-import type { Rgb } from '../src/screen/gauge-geometry.js';
+import { parseHex } from '../src/screen/hex-colour.js';
+import type { Rgb } from '../src/screen/hex-colour.js';
 import type { PagePart } from './page-part.js';
 
 export interface Rgba extends Rgb {

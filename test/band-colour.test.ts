@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rgbHex } from '../src/screen/gauge-geometry.js';
+import { rgbHex } from '../src/screen/hex-colour.js';
 import { bandColourAt } from './band-colour.js';
 
 describe('bandColourAt', () => {

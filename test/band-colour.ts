@@ -1,5 +1,5 @@
-import type { Rgb } from '../src/screen/gauge-geometry.js';
-import { parseHex } from '../src/screen/gauge-geometry.js';
+import type { Rgb } from '../src/screen/hex-colour.js';
+import { parseHex } from '../src/screen/hex-colour.js';
 
 /*
  * How the gauge's band should look, for the tests that check what the app paints. The colours and

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { bandWedges, conicWedges } from './conic-wedges.js';
 import type { Wedge } from './conic-wedges.js';
 import { bandColourAt } from '../../test/band-colour.js';
-import { BAND_GRADIENT_START_RAD, parseHex } from './gauge-geometry.js';
+import { BAND_GRADIENT_START_RAD } from './gauge-geometry.js';
+import { parseHex } from './hex-colour.js';
 
 const TURN = 2 * Math.PI;
 

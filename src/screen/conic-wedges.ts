@@ -1,11 +1,6 @@
 import type { GradientStop } from './gauge-geometry.js';
-import {
-  BAND_GRADIENT_START_RAD,
-  BAND_GRADIENT_STOPS,
-  degToRad,
-  parseHex,
-  rgbHex,
-} from './gauge-geometry.js';
+import { BAND_GRADIENT_START_RAD, BAND_GRADIENT_STOPS, degToRad } from './gauge-geometry.js';
+import { parseHex, rgbHex } from './hex-colour.js';
 
 /** A slice of the turn around a centre, in one solid colour. */
 export interface Wedge {

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { bandColourAt } from '../../test/band-colour.js';
-import type { GradientStop, Point, Rgb } from './gauge-geometry.js';
+import type { GradientStop, Point } from './gauge-geometry.js';
+import type { Rgb } from './hex-colour.js';
+import { parseHex } from './hex-colour.js';
 import {
   BAND_GRADIENT_START_RAD,
   BAND_GRADIENT_STOPS,
   drawnLabelValues,
   gaugeGeometry,
   needlePolygon,
-  parseHex,
   pointAt,
   resolveGaugeBox,
   tailRectangle,
