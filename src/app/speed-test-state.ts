@@ -4,7 +4,7 @@ import type { AdSdk } from '../ads/ad-sdk.js';
 import type { AdPorts, AdState } from '../ads/ad-state.js';
 import { startManualDownload } from '../measurement/test-run.js';
 import { startPingLoop } from '../measurement/latency.js';
-import type { MeasurementPorts, RunState } from '../measurement/measurement-state.js';
+import type { MeasurementPorts, RunResults, RunState } from '../measurement/measurement-state.js';
 import type { Notice } from './notice.js';
 import type { RedrawScheduler } from './redraw-scheduler.js';
 import type { ScreenShownWait } from './screen-shown.js';
@@ -48,6 +48,8 @@ export class _SpeedTestState implements RunState, AdState {
   isPingLoopRunning: boolean;
   /** The server a fleet's run chose last; empty with one server (measurement-state.ts). */
   speedTestServer: string;
+  /** The last completed run's results, until the next run starts (measurement-state.ts). */
+  lastRunResults: RunResults | undefined;
 
   readonly ports: SpeedTestPorts;
   private view: StateView | undefined;
@@ -67,6 +69,7 @@ export class _SpeedTestState implements RunState, AdState {
     this.pingMs = 0;
     this.isPingLoopRunning = false;
     this.speedTestServer = '';
+    this.lastRunResults = undefined;
     this.ports = ports;
     this.view = undefined;
     this.wasAttached = false;

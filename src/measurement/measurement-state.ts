@@ -33,6 +33,15 @@ export interface PingLoopState {
   setState(change: () => void): void;
 }
 
+/** A completed run's figures as they stood when it completed. */
+export interface RunResults {
+  readonly downloadSpeed: number;
+  readonly uploadSpeed: number;
+  readonly pingMs: number;
+  /** A fleet's chosen server; empty with one server. */
+  readonly speedTestServer: string;
+}
+
 /**
  * What a run (test-run.ts) reads and changes of the app's state, besides the latency loop it
  * starts.
@@ -42,6 +51,11 @@ export interface RunState extends PingLoopState {
   isTesting: boolean;
   downloadSpeed: number;
   uploadSpeed: number;
+  /**
+   * The last run's results, set as it completes and cleared as the next one starts; a run that
+   * failed leaves none.
+   */
+  lastRunResults: RunResults | undefined;
   /**
    * Settles once the screen shows every change made so far, or after a limit (by default the
    * phases' short one) in a page that draws no frames (one in the background).

@@ -186,3 +186,52 @@ describe('a state detached at each point of a run', () => {
     },
   );
 });
+
+describe('the results a run leaves', () => {
+  it('keeps the figures as they stood when the run completed, until the next run starts', async () => {
+    server.configure({});
+    const harness = createHarness({
+      http: new NodeHttpClient(),
+      endpoints: endpointsFor(server.origin, `${server.origin}/`),
+    });
+    harness.attach();
+    const { state } = harness;
+
+    await harness.runToIdle();
+    const completed = {
+      downloadSpeed: state.downloadSpeed,
+      uploadSpeed: state.uploadSpeed,
+      pingMs: state.pingMs,
+      speedTestServer: '',
+    };
+    expect(completed.uploadSpeed).toBeGreaterThan(0);
+    expect(state.lastRunResults).toEqual(completed);
+    // the ping moves on after the run; the results stay as they were
+    state.setState(() => {
+      state.pingMs = completed.pingMs + 40;
+    });
+    expect(state.lastRunResults).toEqual(completed);
+
+    void state.startManualDownload();
+    expect(state.isTesting).toBe(true);
+    expect(state.lastRunResults).toBeUndefined();
+    await harness.until(() => !state.isTesting);
+    state.detach();
+  });
+
+  it('leaves none when its upload fails', async () => {
+    server.configure({ upload: { status: 500 } });
+    const harness = createHarness({
+      http: new NodeHttpClient(),
+      endpoints: endpointsFor(server.origin, `${server.origin}/`),
+    });
+    harness.attach();
+
+    await harness.runToIdle();
+
+    expect(harness.notices).toHaveLength(1);
+    expect(harness.state.lastRunResults).toBeUndefined();
+    harness.state.detach();
+    server.configure({});
+  });
+});

@@ -55,6 +55,7 @@ export async function startManualDownload(run: RunState): Promise<void> {
       run.currentSpeed = 0;
       run.downloadSpeed = 0;
       run.uploadSpeed = 0;
+      run.lastRunResults = undefined;
     });
   } catch {
     return;
@@ -157,6 +158,12 @@ async function startManualUpload(
     run.isTesting = false;
     run.uploadSpeed = rateMbps;
     run.currentSpeed = rateMbps;
+    run.lastRunResults = {
+      downloadSpeed: run.downloadSpeed,
+      uploadSpeed: rateMbps,
+      pingMs: run.pingMs,
+      speedTestServer: run.speedTestServer,
+    };
   });
   // The full-screen advertisement covers the screen, so the result is drawn (and the results
   // line written for screen readers) before it opens, with the wait the phases use.

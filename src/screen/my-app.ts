@@ -3,7 +3,6 @@ import { _SpeedTestState } from '../app/speed-test-state.js';
 import type { SpeedTestPorts } from '../app/speed-test-state.js';
 import './notice-bar.js';
 import { START_TAPPED_ATTRIBUTE } from './first-frame-script.js';
-import { ResultsAnnouncement } from './results-announcement.js';
 import { screenStyles } from './screen-styles.js';
 import { SCREEN_STYLES_IN_PAGE } from './styles-in-page.js';
 import { renderSpeedTestScreen } from './speed-test-screen.js';
@@ -16,7 +15,6 @@ class MyApp extends LitElement {
   static override styles = SCREEN_STYLES_IN_PAGE ? [] : screenStyles();
 
   private readonly speedTestState: _SpeedTestState;
-  private readonly resultsAnnouncement = new ResultsAnnouncement();
   // Made at the first notice: the prerendered screen has none, and reaches for no port.
   private notice: TransientNotice | undefined;
 
@@ -52,7 +50,7 @@ class MyApp extends LitElement {
 
   override render() {
     const state = this.speedTestState;
-    return html`${renderSpeedTestScreen(state, this.resultsAnnouncement.textFor(state))}
+    return html`${renderSpeedTestScreen(state)}
       <notice-bar .text=${this.notice?.text}></notice-bar>`;
   }
 }

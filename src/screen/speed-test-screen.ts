@@ -4,6 +4,7 @@ import './material-ripple.js';
 import type { _SpeedTestState } from '../app/speed-test-state.js';
 import { renderFiguresRow } from './figures-row.js';
 import { fitToParent } from './fit-to-parent.js';
+import { resultsAnnouncement } from './results-announcement.js';
 import './ad-banner-view.js';
 import { speedGaugeName } from './speed-gauge.js';
 
@@ -20,10 +21,7 @@ const RESTING_GAUGE_NAME = speedGaugeName(0);
  * During a run START stays as it looks and every tap still reaches the state, which ignores it;
  * `aria-disabled` tells a screen reader that the button does nothing now.
  */
-export function renderSpeedTestScreen(
-  state: _SpeedTestState,
-  resultsAnnouncement: string,
-): TemplateResult {
+export function renderSpeedTestScreen(state: _SpeedTestState): TemplateResult {
   return html`
     <header class="title-bar"><h1 class="title">Speed Test</h1></header>
     <main class="centre">
@@ -69,7 +67,7 @@ export function renderSpeedTestScreen(
       <div class="banner-slot">${renderBannerSlot(state)}</div>
       <div class="gap-after-banner"></div>
     </footer>
-    <div class="visually-hidden" role="status">${resultsAnnouncement}</div>
+    <div class="visually-hidden" role="status">${resultsAnnouncement(state.lastRunResults)}</div>
   `;
 }
 
