@@ -1,4 +1,4 @@
 import { describeServerContract } from './speed-test-server.contract.js';
-import { startEmbeddedServer } from './servers-under-test.js';
+import { embeddedServerUnderTest } from './servers-under-test.js';
 
-describeServerContract('embedded', startEmbeddedServer);
+describeServerContract('embedded', embeddedServerUnderTest);

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'vitest';
-import { freePort } from '../../deploy/nginx/free-port.js';
 import { findNginx } from '../../deploy/nginx/nginx-binary.js';
 import { startNginx } from '../../deploy/nginx/run-nginx.js';
+import { startOnFreePort } from '../on-free-port.js';
 import { startSpeedTestServer } from '../server-fixtures/started-server.js';
 
 /** The two servers that answer for the app: `npm start`'s own, and nginx with the shipped config. */
@@ -19,35 +19,26 @@ export interface ServerUnderTest {
 
 export type StartServer = (distDir: string) => Promise<ServerUnderTest>;
 
-export const startEmbeddedServer: StartServer = async (distDir) => {
+export const embeddedServerUnderTest: StartServer = async (distDir) => {
   const running = await startSpeedTestServer({ distDir });
   return { kind: 'embedded', port: running.port, close: running.close };
 };
-
-/** The port is free when picked but could be taken before nginx binds it; then another is tried. */
-const PORT_ATTEMPTS = 3;
 
 export function nginxServerStarter(binary: string): StartServer {
   return async (distDir) => {
     const stateDir = await mkdtemp(join(tmpdir(), 'speed-test-nginx-test-'));
     try {
-      for (let attempt = 1; ; attempt += 1) {
-        const port = await freePort('127.0.0.1');
-        try {
-          const running = await startNginx({ binary, distDir, host: '127.0.0.1', port, stateDir });
-          return {
-            kind: 'nginx',
-            port,
-            close: async () => {
-              await running.stop();
-              await rm(stateDir, { recursive: true, force: true });
-            },
-          };
-        } catch (error) {
-          const taken = error instanceof Error && error.message.includes('already in use');
-          if (!taken || attempt === PORT_ATTEMPTS) throw error;
-        }
-      }
+      return await startOnFreePort(undefined, async (port) => {
+        const running = await startNginx({ binary, distDir, host: '127.0.0.1', port, stateDir });
+        return {
+          kind: 'nginx',
+          port,
+          close: async () => {
+            await running.stop();
+            await rm(stateDir, { recursive: true, force: true });
+          },
+        };
+      });
     } catch (error) {
       await rm(stateDir, { recursive: true, force: true });
       throw error;

@@ -6,7 +6,7 @@ import { createDistFixture } from '../server-fixtures/dist-fixture.js';
 import {
   describeWithNginx,
   nginxServerStarter,
-  startEmbeddedServer,
+  embeddedServerUnderTest,
 } from './servers-under-test.js';
 import type { StartServer } from './servers-under-test.js';
 
@@ -29,7 +29,7 @@ function ownServer(title: string, start: StartServer): SpeedTestEndpoints {
   };
 }
 
-describeSpeedTestEndpoints(ownServer('the embedded server', startEmbeddedServer));
+describeSpeedTestEndpoints(ownServer('the embedded server', embeddedServerUnderTest));
 await describeWithNginx('nginx with the shipped config', (binary) =>
   describeSpeedTestEndpoints(
     ownServer('nginx with the shipped config', nginxServerStarter(binary)),

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostProcess } from './host-process.js';
 import { startHostProcess } from './host-process.js';
-import { startOnFreePort } from './on-free-port.js';
+import { startOnFreePort } from '../on-free-port.js';
 import { acceptsTcp } from './readiness.js';
 import { stockPartPath } from './stock-binaries.js';
 import { workerUser } from './worker-user.js';

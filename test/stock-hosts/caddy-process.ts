@@ -3,7 +3,7 @@ import type { ClientRequest } from 'node:http';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { startHostProcess } from './host-process.js';
-import { startOnFreePort } from './on-free-port.js';
+import { startOnFreePort } from '../on-free-port.js';
 import type { ReadinessCheck } from './readiness.js';
 import { stockPartPath } from './stock-binaries.js';
 import type { StockHost } from './stock-host.js';

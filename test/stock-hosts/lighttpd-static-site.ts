@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startHostProcess } from './host-process.js';
-import { startOnFreePort } from './on-free-port.js';
+import { startOnFreePort } from '../on-free-port.js';
 import { acceptsTcp } from './readiness.js';
 import { stockPartPath } from './stock-binaries.js';
 import type { StaticHostOptions, StockHost } from './stock-host.js';

@@ -1,5 +1,5 @@
 import { startHostProcess } from './host-process.js';
-import { startOnFreePort } from './on-free-port.js';
+import { startOnFreePort } from '../on-free-port.js';
 import { acceptsTcp } from './readiness.js';
 import { stockPartPath } from './stock-binaries.js';
 import type { StaticHostOptions, StockHost } from './stock-host.js';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { startHostProcess } from './host-process.js';
-import { startOnFreePort } from './on-free-port.js';
+import { startOnFreePort } from '../on-free-port.js';
 import { acceptsTcp } from './readiness.js';
 import { stockPartPath } from './stock-binaries.js';
 import type { StockHost } from './stock-host.js';

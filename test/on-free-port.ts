@@ -1,4 +1,4 @@
-import { freePort } from '../../deploy/nginx/free-port.js';
+import { freePort } from '../deploy/nginx/free-port.js';
 
 /**
  * A port picked free can be taken before the server binds it; then another is tried. A port the
@@ -6,8 +6,8 @@ import { freePort } from '../../deploy/nginx/free-port.js';
  */
 const PORT_ATTEMPTS = 3;
 
-/** Every server here says so in these words when it cannot bind. */
-const PORT_TAKEN = /address already in use/i;
+/** Every server here says so in these words when it cannot bind ("Address already in use"). */
+const PORT_TAKEN = /already in use/i;
 
 /** Runs `start` on `port`, or on a free port of 127.0.0.1 when none is given. */
 export async function startOnFreePort<T>(
