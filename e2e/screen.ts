@@ -1,7 +1,5 @@
-import type { CDPSession } from 'playwright-core';
 import type { SpeedGauge } from '../src/screen/speed-gauge.js';
 import type { EnginePage } from './engine.js';
-import type { ChromiumPage } from './engine-chromium.js';
 import type { Box } from './page-part.js';
 import { PagePart } from './page-part.js';
 import { STATE_WAIT_MS } from './state-wait.js';
@@ -122,24 +120,6 @@ export async function setGaugeValue(screen: Screen, value: number): Promise<void
   await screen.gauge.evaluate((gauge: SpeedGauge, newValue: number) => {
     gauge.value = newValue;
   }, value);
-}
-
-/**
- * Slows every transfer of a Chromium page to `bytesPerSecond` each way, so that a run lasts long
- * enough to be watched. The limit holds while the returned session stays attached.
- */
-export async function throttleNetwork(
-  page: ChromiumPage,
-  bytesPerSecond: number,
-): Promise<CDPSession> {
-  const cdp = await page.playwrightPage.context().newCDPSession(page.playwrightPage);
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 10,
-    downloadThroughput: bytesPerSecond,
-    uploadThroughput: bytesPerSecond,
-  });
-  return cdp;
 }
 
 /**

@@ -7,14 +7,16 @@ import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import { chromiumEngine } from './engine-chromium.js';
 import { describeEachEngine, ENGINES } from './engines.js';
-import { numberIn, openScreen, textOf, throttleNetwork } from './screen.js';
+import { numberIn, openScreen, textOf } from './screen.js';
+import { slowLink } from './slow-link.js';
 
 const TAPS = 50;
 /**
  * 10 Mb/s each way: the download alone takes about four seconds, far longer than the storm takes
  * even on a loaded machine; the button still reading WAIT... after the storm shows it did.
  */
-const THROTTLE_BYTES_PER_SECOND = 1_250_000;
+const LINK_BYTES_PER_SECOND = 1_250_000;
+const link = slowLink(LINK_BYTES_PER_SECOND);
 
 /** The measurement requests that reached the server, as `METHOD path`. */
 const exchanges: string[] = [];
@@ -23,7 +25,7 @@ const gate: RequestGate = (req, res, pass) => {
   if (pathname === DOWNLOAD_PATH || pathname === UPLOAD_PATH) {
     exchanges.push(`${req.method} ${pathname}`);
   }
-  withoutAds(req, res, pass);
+  link(req, res, () => withoutAds(req, res, pass));
 };
 
 /** Counts the clicks that reach the START button, however the taps were delivered. */
@@ -69,7 +71,7 @@ describeEachEngine(
       const screen = await openScreen(page, use.server.origin);
       await expect.poll(() => textOf(screen.startButton)).toBe('START');
       await countButtonClicks(page);
-      const cdp = await throttleNetwork(page, THROTTLE_BYTES_PER_SECOND);
+      const cdp = await page.playwrightPage.context().newCDPSession(page.playwrightPage);
       const box = await screen.startButton.box();
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
 
