@@ -7,8 +7,11 @@ import { createHarness } from '../../test/state-harness.js';
 import { SteppedHttpClient } from '../../test/stepped-http-client.js';
 import type { DownloadBehaviour, TestServer } from '../../test/test-http-server.js';
 import { startTestServer } from '../../test/test-http-server.js';
-import { endpointsFor } from './endpoints.js';
+import { DOWNLOAD_PATH, endpointsFor } from './endpoints.js';
 import type { CompleteResponse, HttpClient, StreamedResponse } from './http-client.js';
+
+/** A connection the client has given up is closed at once; this is far longer. */
+const CONNECTION_GONE_MS = 3_000;
 
 let server: TestServer;
 beforeAll(async () => {
@@ -231,6 +234,30 @@ describe('the results a run leaves', () => {
 
     expect(harness.notices).toHaveLength(1);
     expect(harness.state.lastRunResults).toBeUndefined();
+    harness.state.detach();
+    server.configure({});
+  });
+});
+
+describe('a download answered with an error', () => {
+  it('gives its connection back: the error page is not read, and the server sees the client go', async () => {
+    // An error page as long as the download file: left unread, it would hold its connection.
+    server.configure({ download: { status: 503, bodyBytes: 50_000_000 } });
+    const wentAway = server.clientWentAway(DOWNLOAD_PATH);
+    const harness = createHarness({
+      http: new NodeHttpClient(),
+      endpoints: endpointsFor(server.origin, `${server.origin}/`),
+    });
+    harness.attach();
+
+    await harness.runToIdle();
+
+    expect(harness.notices).toHaveLength(1);
+    const gone = await Promise.race([
+      wentAway.then(() => 'went away'),
+      new Promise((resolve) => setTimeout(() => resolve('still connected'), CONNECTION_GONE_MS)),
+    ]);
+    expect(gone).toBe('went away');
     harness.state.detach();
     server.configure({});
   });
