@@ -19,7 +19,8 @@ interface ResourceTimingWatch {
   stop(): void;
 }
 
-const ENTRY_WAIT_MS = 250;
+/** How long the watch waits for an exchange's entry once the exchange has ended. */
+export const ENTRY_WAIT_MS = 250;
 
 /**
  * The page's resource timing as the watch reads it, handed in by whoever wires the app: the

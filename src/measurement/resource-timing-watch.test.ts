@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { heldTimers } from '../../test/held-timers.js';
+import { ENTRY_WAIT_MS, ResourceTimingWatcher } from './resource-timing-watch.js';
+
+const PAGE = 'https://app.example.test/';
+const PROBE = 'https://server.example.test/';
+
+/** A resource entry as the platform makes one, with what the watch reads of it. */
+function entryOf(name: string, startTime: number): PerformanceResourceTiming {
+  return { name, entryType: 'resource', startTime } as PerformanceResourceTiming;
+}
+
+/**
+ * A stand-in for the platform's observer, whose records the test hands over itself: told to
+ * the callback, or left waiting for `takeRecords`, as a busy page leaves them.
+ */
+function standInObserver() {
+  const observers: StandIn[] = [];
+  class StandIn {
+    static readonly supportedEntryTypes = ['resource'];
+    waiting: PerformanceEntry[] = [];
+    isObserving = false;
+    constructor(readonly callback: PerformanceObserverCallback) {}
+    observe(): void {
+      this.isObserving = true;
+      observers.push(this);
+    }
+    disconnect(): void {
+      this.isObserving = false;
+    }
+    takeRecords(): PerformanceEntry[] {
+      return this.waiting.splice(0);
+    }
+  }
+  const list = (entries: PerformanceEntry[]) =>
+    ({ getEntriesByName: (name: string) => entries.filter((e) => e.name === name) }) as never;
+  return {
+    Observer: StandIn as unknown as typeof PerformanceObserver,
+    observers,
+    tell: (entry: PerformanceEntry) => {
+      for (const observer of observers) {
+        if (observer.isObserving) observer.callback(list([entry]), observer as never);
+      }
+    },
+    leaveWaiting: (entry: PerformanceEntry) => {
+      for (const observer of observers) if (observer.isObserving) observer.waiting.push(entry);
+    },
+  };
+}
+
+function watcherOn(platform: ReturnType<typeof standInObserver>) {
+  const held = heldTimers();
+  const watcher = new ResourceTimingWatcher(
+    { performance: { clearResourceTimings() {} }, Observer: platform.Observer, pageUrl: PAGE },
+    held.timers,
+  );
+  return { watcher, held };
+}
+
+describe("watching the platform's timing of one exchange", () => {
+  it.each<[string, (platform: ReturnType<typeof standInObserver>) => void, number | undefined]>([
+    ['an entry the observer is told of', (p) => p.tell(entryOf(PROBE, 105)), 105],
+    [
+      'an entry still waiting for the observer when the wait runs out',
+      (p) => p.leaveWaiting(entryOf(PROBE, 105)),
+      105,
+    ],
+    ['no entry of its own: one of another address', (p) => p.tell(entryOf(PAGE, 105)), undefined],
+    [
+      'no entry of its own: one that began before the call',
+      (p) => p.tell(entryOf(PROBE, 90)),
+      undefined,
+    ],
+  ])('finds %s', async (_, platformDoes, startTime) => {
+    const platform = standInObserver();
+    const { watcher, held } = watcherOn(platform);
+    const watch = watcher.watch(PROBE);
+
+    watch.ended(100, 110);
+    platformDoes(platform);
+    held.fire(ENTRY_WAIT_MS);
+
+    expect((await watch.entry())?.startTime).toBe(startTime);
+    // and it watches no longer, whatever it found
+    expect(platform.observers.every((observer) => !observer.isObserving)).toBe(true);
+  });
+
+  it('names a relative address against the page, as the platform names its entries', async () => {
+    const platform = standInObserver();
+    const { watcher } = watcherOn(platform);
+    const watch = watcher.watch('/100MB.zip');
+
+    watch.ended(100, 110);
+    platform.tell(entryOf(`${PAGE}100MB.zip`, 101));
+
+    expect((await watch.entry())?.startTime).toBe(101);
+  });
+});
