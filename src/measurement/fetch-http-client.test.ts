@@ -10,6 +10,7 @@ import type { FetchFunction } from '../ports/fetch-function.js';
 import { platformTimers } from '../ports/timers.js';
 import { FetchHttpClient } from './fetch-http-client.js';
 import { ResourceTimingWatcher } from './resource-timing-watch.js';
+import { standInObserver } from '../../test/stand-in-resource-observer.js';
 import { describeHttpClientContract } from '../../test/http-client.contract.js';
 
 const LIMIT_MS = 10_000;
@@ -261,6 +262,47 @@ describe("FetchHttpClient watching the platform's timing of an exchange", () => 
 
     expect(made).toBe(1);
     await vi.waitFor(() => expect(watching.size).toBe(0), { timeout: 2_000 });
+  });
+});
+
+describe("FetchHttpClient on the page's coarse clock", () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  it("takes a probe's entry that the coarse clock puts a little before the call", async () => {
+    const platform = standInObserver();
+    // The call is read at 1000 ms and its end at 1030; the platform's entry of it, on the same
+    // coarsened clock, starts 0.4 ms before the call and puts 7 ms between request and answer.
+    const readings = [1_000, 1_030];
+    const client = new FetchHttpClient({
+      clock: () => readings.shift() ?? 1_030,
+      timers: platformTimers,
+      resourceTimings: new ResourceTimingWatcher(
+        { performance, Observer: platform.Observer, pageUrl: undefined },
+        platformTimers,
+      ),
+    });
+
+    const response = await client.head(server.probeUrl, { timeoutMs: LIMIT_MS });
+    platform.tell({
+      name: new URL(server.probeUrl).href,
+      entryType: 'resource',
+      startTime: 999.6,
+      redirectStart: 0,
+      domainLookupStart: 0,
+      domainLookupEnd: 0,
+      connectStart: 0,
+      connectEnd: 0,
+      requestStart: 1_001,
+      responseStart: 1_008,
+      responseEnd: 1_009,
+    } as PerformanceResourceTiming);
+
+    expect(await response.roundTripMs?.()).toBe(7);
   });
 });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { heldTimers } from '../../test/held-timers.js';
+import type { StandInObserver } from '../../test/stand-in-resource-observer.js';
+import { standInObserver } from '../../test/stand-in-resource-observer.js';
 import { ENTRY_WAIT_MS, ResourceTimingWatcher } from './resource-timing-watch.js';
 
 const PAGE = 'https://app.example.test/';
@@ -10,45 +12,7 @@ function entryOf(name: string, startTime: number): PerformanceResourceTiming {
   return { name, entryType: 'resource', startTime } as PerformanceResourceTiming;
 }
 
-/**
- * A stand-in for the platform's observer, whose records the test hands over itself: told to
- * the callback, or left waiting for `takeRecords`, as a busy page leaves them.
- */
-function standInObserver() {
-  const observers: StandIn[] = [];
-  class StandIn {
-    static readonly supportedEntryTypes = ['resource'];
-    waiting: PerformanceEntry[] = [];
-    isObserving = false;
-    constructor(readonly callback: PerformanceObserverCallback) {}
-    observe(): void {
-      this.isObserving = true;
-      observers.push(this);
-    }
-    disconnect(): void {
-      this.isObserving = false;
-    }
-    takeRecords(): PerformanceEntry[] {
-      return this.waiting.splice(0);
-    }
-  }
-  const list = (entries: PerformanceEntry[]) =>
-    ({ getEntriesByName: (name: string) => entries.filter((e) => e.name === name) }) as never;
-  return {
-    Observer: StandIn as unknown as typeof PerformanceObserver,
-    observers,
-    tell: (entry: PerformanceEntry) => {
-      for (const observer of observers) {
-        if (observer.isObserving) observer.callback(list([entry]), observer as never);
-      }
-    },
-    leaveWaiting: (entry: PerformanceEntry) => {
-      for (const observer of observers) if (observer.isObserving) observer.waiting.push(entry);
-    },
-  };
-}
-
-function watcherOn(platform: ReturnType<typeof standInObserver>) {
+function watcherOn(platform: StandInObserver) {
   const held = heldTimers();
   const watcher = new ResourceTimingWatcher(
     { performance: { clearResourceTimings() {} }, Observer: platform.Observer, pageUrl: PAGE },
@@ -58,7 +22,7 @@ function watcherOn(platform: ReturnType<typeof standInObserver>) {
 }
 
 describe("watching the platform's timing of one exchange", () => {
-  it.each<[string, (platform: ReturnType<typeof standInObserver>) => void, number | undefined]>([
+  it.each<[string, (platform: StandInObserver) => void, number | undefined]>([
     ['an entry the observer is told of', (p) => p.tell(entryOf(PROBE, 105)), 105],
     [
       'an entry still waiting for the observer when the wait runs out',
