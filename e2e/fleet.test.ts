@@ -15,8 +15,8 @@ import { buildAppWith } from './app-build.js';
 import type { RunningAppServer } from './app-server.js';
 import { DIST_DIR, startAppServer, withoutAds } from './app-server.js';
 import { describeEachBrowser } from './engines.js';
+import { runToCompletion } from './run-to-completion.js';
 import { runToNotice } from './run-to-notice.js';
-import type { Screen } from './screen.js';
 import { numberIn, openScreen, textOf } from './screen.js';
 import { step } from './test-steps.js';
 
@@ -88,13 +88,6 @@ async function startSilentServer(): Promise<{ origin: string; close(): Promise<v
         server.close(() => resolve());
       }),
   };
-}
-
-/** Taps START and waits until the run is over and its figures are on the screen. */
-async function runToCompletion(screen: Screen): Promise<void> {
-  await screen.startButton.tap();
-  await expect.poll(() => numberIn(screen.value('upload'))).toBeGreaterThan(0);
-  await expect.poll(() => textOf(screen.startButton)).toBe('START');
 }
 
 if (!nginx.found && process.env.CI) {

@@ -1,9 +1,8 @@
-import { expect } from 'vitest';
 import { curlFreshHeadsMs, curlWarmHeadsMs } from '../test/curl.js';
 import type { CurlTls } from '../test/curl.js';
 import { quantile } from '../test/stats.js';
 import type { Screen } from './screen.js';
-import { numberIn, textOf } from './screen.js';
+import { numberIn } from './screen.js';
 import { STATE_WAIT_MS } from './state-wait.js';
 
 const CURL_SAMPLES = 5;
@@ -39,17 +38,6 @@ export async function curlHeadMedianMs(
       ? await curlWarmHeadsMs(url, CURL_SAMPLES, tls)
       : await curlFreshHeadsMs(url, CURL_SAMPLES, tls);
   return quantile(samples, 0.5);
-}
-
-/** Taps START and waits for the run to end with both rates shown. */
-export async function runToTheEnd(screen: Screen): Promise<{ download: number; upload: number }> {
-  await screen.startButton.tap();
-  await expect.poll(async () => (await numberIn(screen.value('upload'))) > 0).toBe(true);
-  await expect.poll(() => textOf(screen.startButton)).toBe('START');
-  return {
-    download: await numberIn(screen.value('download')),
-    upload: await numberIn(screen.value('upload')),
-  };
 }
 
 /**

@@ -16,8 +16,8 @@ import {
   PING_BAND_ABOVE_CURL_WITHOUT_TIMING_MS,
   curlHeadMedianMs,
   pingInBand,
-  runToTheEnd,
 } from './ping-reading.js';
+import { runToCompletion } from './run-to-completion.js';
 import { openScreen } from './screen.js';
 
 /*
@@ -140,7 +140,7 @@ describeEachBrowser('the app on stock hosts', (use) => {
       const page = await use.browser.newPage();
       const screen = await openScreen(page, linkedOrigin);
 
-      const rates = await runToTheEnd(screen);
+      const rates = await runToCompletion(screen);
       const pingMs = await pingInBand(screen, { linkRoundTripMs: LINK_ROUND_TRIP_MS, curlMs });
       console.info(
         `${engine.name}, ${kind.label}: Ping ${pingMs} ms against curl's ${curlMs.toFixed(1)} ms` +
@@ -166,7 +166,7 @@ describeEachBrowser('the app on stock hosts', (use) => {
       const page = await use.browser.newPage();
       const screen = await openScreen(page, app.origin);
 
-      await runToTheEnd(screen);
+      await runToCompletion(screen);
       const pingMs = await pingInBand(
         screen,
         { linkRoundTripMs: LINK_ROUND_TRIP_MS, curlMs },
