@@ -190,14 +190,20 @@ describe('a state detached at each point of a run', () => {
   );
 });
 
+/** A state attached to a screen, measuring against the test server with Node's HTTP. */
+function attachedToTheServer(): ReturnType<typeof createHarness> {
+  const harness = createHarness({
+    http: new NodeHttpClient(),
+    endpoints: endpointsFor(server.origin, `${server.origin}/`),
+  });
+  harness.attach();
+  return harness;
+}
+
 describe('the results a run leaves', () => {
   it('keeps the figures as they stood when the run completed, until the next run starts', async () => {
     server.configure({});
-    const harness = createHarness({
-      http: new NodeHttpClient(),
-      endpoints: endpointsFor(server.origin, `${server.origin}/`),
-    });
-    harness.attach();
+    const harness = attachedToTheServer();
     const { state } = harness;
 
     await harness.runToIdle();
@@ -224,11 +230,7 @@ describe('the results a run leaves', () => {
 
   it('leaves none when its upload fails', async () => {
     server.configure({ upload: { status: 500 } });
-    const harness = createHarness({
-      http: new NodeHttpClient(),
-      endpoints: endpointsFor(server.origin, `${server.origin}/`),
-    });
-    harness.attach();
+    const harness = attachedToTheServer();
 
     await harness.runToIdle();
 
@@ -244,11 +246,7 @@ describe('a download answered with an error', () => {
     // An error page as long as the download file: left unread, it would hold its connection.
     server.configure({ download: { status: 503, bodyBytes: 50_000_000 } });
     const wentAway = server.clientWentAway(DOWNLOAD_PATH);
-    const harness = createHarness({
-      http: new NodeHttpClient(),
-      endpoints: endpointsFor(server.origin, `${server.origin}/`),
-    });
-    harness.attach();
+    const harness = attachedToTheServer();
 
     await harness.runToIdle();
 
