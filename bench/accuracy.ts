@@ -8,7 +8,8 @@ import type { CurlTransfer } from '../test/curl.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf, medianAtLeast, medianWithin } from './figures.js';
 import { plainUpload, uploadAgainstPlainRows } from './plain-transfers.js';
-import { BYTES_QUERY, SHAPED_FILE_BYTES } from './shaped-server.js';
+import { DOWNLOAD_FILE_BYTES } from '../server/download-endpoint.js';
+import { BYTES_QUERY } from './shaped-server.js';
 import type { ShapedServerProcess } from './shaped-server-process.js';
 import { startShapedServerProcess } from './shaped-server-process.js';
 import { mbps } from '../test/stats.js';
@@ -97,7 +98,7 @@ async function measureRound(
   const traces = await takeTraces(page);
   const appTransfer = (await server.transfers())
     .filter(
-      (transfer) => transfer.kind === 'download' && transfer.requestedBytes === SHAPED_FILE_BYTES,
+      (transfer) => transfer.kind === 'download' && transfer.requestedBytes === DOWNLOAD_FILE_BYTES,
     )
     .at(-1);
   const plainBytes = await plainUpload(page, `${origin}${UPLOAD_PATH}`, 'bytes');

@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
+import { DOWNLOAD_FILE_BYTES } from '../server/download-endpoint.js';
 import { parseRequestPath } from '../server/request-path.js';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
 import { createStaticFiles } from '../server/static-files.js';
@@ -8,8 +9,6 @@ import type { MonotonicClock } from '../src/ports/monotonic-clock.js';
 import type { PacedTransfer, TransferLink } from '../test/link-transfers.js';
 import { readPacedUpload, sendPacedDownload } from '../test/link-transfers.js';
 
-/** What the app downloads when it asks for the file, as the app's own server sends it. */
-export const SHAPED_FILE_BYTES = 104_857_600;
 /** `?bytes=N` on the download path sends N bytes instead, for clients that read to the end. */
 export const BYTES_QUERY = 'bytes';
 
@@ -53,7 +52,7 @@ export async function startShapedServer(options: ShapedServerOptions): Promise<S
       });
       res.end();
     } else if (url.pathname === DOWNLOAD_PATH && req.method === 'GET') {
-      const bytes = Number(url.searchParams.get(BYTES_QUERY) ?? SHAPED_FILE_BYTES);
+      const bytes = Number(url.searchParams.get(BYTES_QUERY) ?? DOWNLOAD_FILE_BYTES);
       if (!Number.isSafeInteger(bytes) || bytes < 0) {
         res.writeHead(400).end(`${BYTES_QUERY} must be a whole number of bytes\n`);
         return;
