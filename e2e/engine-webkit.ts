@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Builder, Key } from 'selenium-webdriver';
 import type { WebDriver } from 'selenium-webdriver';
-import { freePort } from '../deploy/nginx/free-port.js';
+import { startOnFreePort } from '../test/on-free-port.js';
 import type { Engine, EngineBrowser, EnginePage, PageOptions, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { LOST_PAGE_NOTE } from './lost-page.js';
@@ -52,10 +52,33 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
   return { display, process: xvfb };
 }
 
+/** What WebKitWebDriver prints, and then ends, when another process holds its port. */
+const DRIVER_PORT_TAKEN = /Unable to listen/;
+
 async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
   const deadline = Date.now() + DRIVER_START_LIMIT_MS;
+  let printed = '';
+  const notePrinted = (chunk: Buffer): void => void (printed += chunk.toString());
+  driver.stderr?.on('data', notePrinted);
+  try {
+    await untilDriverAnswers(url, driver, deadline, () => printed);
+  } finally {
+    driver.stderr?.off('data', notePrinted);
+  }
+}
+
+async function untilDriverAnswers(
+  url: string,
+  driver: ChildProcess,
+  deadline: number,
+  printed: () => string,
+): Promise<void> {
   while (Date.now() < deadline) {
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended with ${driver.exitCode}`);
+    if (driver.exitCode !== null) {
+      // in the words the free-port retry knows (test/on-free-port.ts)
+      if (DRIVER_PORT_TAKEN.test(printed())) throw new Error(`${url}: port already in use`);
+      throw new Error(`WebKitWebDriver ended with ${driver.exitCode}`);
+    }
     try {
       if ((await fetch(`${url}/status`)).ok) return;
     } catch {
@@ -233,13 +256,16 @@ class WebKitBrowser implements EngineBrowser {
       await writeFile(initScriptPath, options.initScript);
       shellArgs.push(`--init-script=${initScriptPath}`);
     }
-    const port = await freePort('127.0.0.1');
-    const driverProcess = spawn(webKitDriverPath(), [`--port=${port}`], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, DISPLAY: this.display, GDK_SCALE: String(viewport.scale) },
+    // A port picked free may be taken before the driver binds it; then another is tried.
+    const { driverProcess, url } = await startOnFreePort(undefined, async (port) => {
+      const started = spawn(webKitDriverPath(), [`--port=${port}`], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, DISPLAY: this.display, GDK_SCALE: String(viewport.scale) },
+      });
+      const driverUrl = `http://127.0.0.1:${port}`;
+      await waitForDriver(driverUrl, started);
+      return { driverProcess: started, url: driverUrl };
     });
-    const url = `http://127.0.0.1:${port}`;
-    await waitForDriver(url, driverProcess);
     const driver = await new Builder()
       .usingServer(url)
       .withCapabilities({
