@@ -4,6 +4,7 @@ import type { EnginePage } from '../e2e/engine.js';
 import { ALL_ENGINES } from '../e2e/engine-list.js';
 import { screenOf, untilAppTookOver } from '../e2e/screen.js';
 import { startLinkProxy } from '../test/link-proxy.js';
+import { until } from '../test/until.js';
 import type { Figure, FigureRow } from './figures.js';
 import { everyAtMost, figuresOf } from './figures.js';
 
@@ -110,16 +111,21 @@ const START_PAINTED_WATCH = `(() => {
   requestAnimationFrame(look);
 })();`;
 
-/** Polls for what the watch noted; a page still loading may fail to answer, and is asked again. */
+/** Asks for what the watch noted; a page still loading may fail to answer, and is asked again. */
 async function whenStartPainted(page: EnginePage): Promise<number> {
-  const deadline = Date.now() + VISIT_WAIT_MS;
-  while (Date.now() < deadline) {
-    const paintedMs = await page
-      .evaluate(() => (globalThis as { benchStartPaintedMs?: number }).benchStartPaintedMs ?? null)
-      .catch(() => null);
-    if (typeof paintedMs === 'number') return paintedMs;
-  }
-  throw new Error('START was never painted');
+  let paintedMs: number | undefined;
+  await until(
+    async () => {
+      const noted = await page
+        .evaluate(() => (globalThis as { benchStartPaintedMs?: number }).benchStartPaintedMs)
+        .catch(() => undefined);
+      paintedMs = typeof noted === 'number' ? noted : undefined;
+      return paintedMs !== undefined;
+    },
+    VISIT_WAIT_MS,
+    'START painted',
+  );
+  return paintedMs ?? NaN;
 }
 
 async function tapOnFirstPaint(

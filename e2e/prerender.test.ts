@@ -325,15 +325,13 @@ describeEachEngine(
     });
 
     it.each(VIEWPORTS)(
-      'shows as markup the dial the canvas draws beneath it, where it fits, at $width × $height',
+      'shows as markup the dial the canvas draws beneath it, at $width × $height',
       async (viewport) => {
         const page = await openPage(viewport);
         await waitForHydration(page);
         const screen = screenOf(page);
-        const marked = await restDialCount(screen);
-        // the phone held upright shows the markup; where it does not fit, the canvas shows
-        if (viewport === PHONE_VIEWPORT) expect(marked).toBe(1);
-        if (marked === 0) return;
+        // every one of these screens gives the gauge its full height, which the markup is for
+        expect(await restDialCount(screen)).toBe(1);
         const canvasBox = await screen.gaugeCanvas.box();
         const probes = everyPixelOf(canvasBox);
         const ring = justInsideTheBand(canvasBox);

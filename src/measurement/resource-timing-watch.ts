@@ -61,22 +61,23 @@ const NOT_TOLD: ResourceTimingWatch = { ended() {}, entry: async () => undefined
 
 /** Watches the page's resource timing for the entries of single exchanges. */
 export class ResourceTimingWatcher {
-  private readonly isTold: boolean;
+  /** The platform's observer, where it tells of resource entries. */
+  private readonly Observer: typeof PerformanceObserver | undefined;
 
   constructor(
     private readonly platform: ResourceTimingPlatform,
     private readonly timers: Timers,
   ) {
-    this.isTold = platform.Observer?.supportedEntryTypes.includes('resource') ?? false;
+    const { Observer } = platform;
+    this.Observer = Observer?.supportedEntryTypes.includes('resource') ? Observer : undefined;
     // once for the page, however many exchanges are watched
-    if (this.isTold) keepBufferFromFilling(platform.performance, timers);
+    if (this.Observer) keepBufferFromFilling(platform.performance, timers);
   }
 
   /** Starts watching before the exchange, so that its entry cannot be missed. */
   watch(url: string): ResourceTimingWatch {
-    const { Observer } = this.platform;
-    if (!this.isTold || !Observer) return NOT_TOLD;
-    return watchEntry(new URL(url, this.platform.pageUrl).href, Observer, this.timers);
+    if (!this.Observer) return NOT_TOLD;
+    return watchEntry(new URL(url, this.platform.pageUrl).href, this.Observer, this.timers);
   }
 }
 

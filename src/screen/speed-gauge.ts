@@ -52,7 +52,6 @@ export class SpeedGauge extends LitElement {
           top: 0;
           width: 100%;
           height: 100%;
-          overflow: visible;
           pointer-events: none;
         }
         .rest-dial ~ canvas {
