@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { curlDownload, curlUpload } from './curl.js';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
-import { heldTimers } from './held-timers.js';
+import { FakeTime } from './fake-time.js';
 import { startLinkProxy } from './link-proxy.js';
 
 const BODY_BYTES = 2_000_000;
@@ -161,12 +161,12 @@ describe('how long a proxy lives and how much it takes', () => {
 
   it('outlives its lifetime while a connection is open, and closes once idle', async () => {
     const lifetimeMs = 50;
-    const { timers, fire } = heldTimers();
+    const time = new FakeTime();
     const proxy = await startLinkProxy({
       targetPort: serverPort,
       oneWayDelayMs: 0,
       lifetimeMs,
-      lifetimeTimers: timers,
+      lifetimeTimers: time.timers,
     });
     const port = Number(new URL(proxy.origin).port);
     const held = connectTo(port, '127.0.0.1');
@@ -174,7 +174,7 @@ describe('how long a proxy lives and how much it takes', () => {
       await once(held, 'connect');
       await expect.poll(() => proxy.connections).toBe(1);
       // many lifetimes pass while the connection stays open
-      for (let lifetime = 0; lifetime < 6; lifetime += 1) fire(lifetimeMs);
+      time.advance(6 * lifetimeMs);
       expect(await getThrough(proxy.origin)).toBe(200);
     } finally {
       held.destroy();
@@ -182,7 +182,7 @@ describe('how long a proxy lives and how much it takes', () => {
     // a lifetime that ends once the proxy has seen the connection close is its last
     await expect
       .poll(() => {
-        fire(lifetimeMs);
+        time.advance(lifetimeMs);
         return getThrough(proxy.origin);
       })
       .toBe('refused');

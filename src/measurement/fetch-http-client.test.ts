@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOn } from '../../server/server-lifecycle.js';
 import { startTestServer } from '../../test/test-http-server.js';
 import type { TestServer } from '../../test/test-http-server.js';
-import { heldTimers } from '../../test/held-timers.js';
+import { FakeTime } from '../../test/fake-time.js';
 import type { FetchFunction } from '../ports/fetch-function.js';
 import { platformTimers } from '../ports/timers.js';
 import { FetchHttpClient } from './fetch-http-client.js';
@@ -94,11 +94,12 @@ describe('FetchHttpClient', () => {
       probe: { neverAnswer: true },
       upload: { neverAnswer: true },
     });
-    const { timers, fire, heldCount } = heldTimers();
+    const time = new FakeTime();
     const limitMs = 1_234;
     const client = new FetchHttpClient({
+      // The page's clock still, as the platform's resource entries are stamped on it.
       clock: () => performance.now(),
-      timers,
+      timers: time.timers,
       resourceTimings: RESOURCE_TIMINGS,
     });
     let outcome: unknown;
@@ -106,11 +107,15 @@ describe('FetchHttpClient', () => {
       () => (outcome = 'answered'),
       (error: unknown) => (outcome = error),
     );
-    expect(heldCount(limitMs)).toBe(1);
+    expect(time.pendingDelays()).toEqual([limitMs]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(outcome).toBeUndefined();
 
-    fire(limitMs);
+    // a millisecond short of the limit the exchange is still waiting; at the limit it is over
+    time.advance(limitMs - 1);
+    expect(time.pendingDelays()).toEqual([limitMs]);
+    time.advance(1);
+    expect(time.pendingDelays()).toEqual([]);
     await exchanged;
 
     expect(outcome).toMatchObject({ failure: 'timeout' });

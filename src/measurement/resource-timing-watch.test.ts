@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { heldTimers } from '../../test/held-timers.js';
+import { FakeTime } from '../../test/fake-time.js';
 import type { StandInObserver } from '../../test/stand-in-resource-observer.js';
 import { standInObserver } from '../../test/stand-in-resource-observer.js';
 import { ENTRY_WAIT_MS, ResourceTimingWatcher } from './resource-timing-watch.js';
@@ -13,12 +13,12 @@ function entryOf(name: string, startTime: number): PerformanceResourceTiming {
 }
 
 function watcherOn(platform: StandInObserver) {
-  const held = heldTimers();
+  const time = new FakeTime();
   const watcher = new ResourceTimingWatcher(
     { performance: { clearResourceTimings() {} }, Observer: platform.Observer, pageUrl: PAGE },
-    held.timers,
+    time.timers,
   );
-  return { watcher, held };
+  return { watcher, time };
 }
 
 describe("watching the platform's timing of one exchange", () => {
@@ -37,12 +37,12 @@ describe("watching the platform's timing of one exchange", () => {
     ],
   ])('finds %s', async (_, platformDoes, startTime) => {
     const platform = standInObserver();
-    const { watcher, held } = watcherOn(platform);
+    const { watcher, time } = watcherOn(platform);
     const watch = watcher.watch(PROBE);
 
     watch.ended(100, 110);
     platformDoes(platform);
-    held.fire(ENTRY_WAIT_MS);
+    time.advance(ENTRY_WAIT_MS);
 
     expect((await watch.entry())?.startTime).toBe(startTime);
     // and it watches no longer, whatever it found

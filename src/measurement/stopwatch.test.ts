@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../test/manual-clock.js';
+import { FakeTime } from '../../test/fake-time.js';
 import type { NetworkSpan } from './network-timing.js';
 import { Stopwatch } from './stopwatch.js';
 
@@ -21,13 +21,13 @@ describe('a stopwatch aligned to the span the network saw', () => {
       260,
     ],
   ])('%s', (_, when, span, elapsedMs) => {
-    const clock = new ManualClock();
-    const stopwatch = new Stopwatch(clock.read);
-    clock.advance(250);
+    const time = new FakeTime();
+    const stopwatch = new Stopwatch(time.clock);
+    time.advance(250);
     if (when === 'stopped') stopwatch.stop();
 
     stopwatch.alignTo(span);
-    clock.advance(50);
+    time.advance(50);
 
     expect(stopwatch.elapsedMs).toBe(elapsedMs);
   });
