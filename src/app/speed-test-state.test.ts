@@ -7,7 +7,7 @@ import type { HttpClient } from '../measurement/http-client.js';
 import { SERVER_CHOICE_REQUESTS } from '../measurement/server-choice.js';
 import { TIME_LIMITS } from '../measurement/time-limits.js';
 import { UPLOAD_BODY_BYTES, buildUploadBody } from '../measurement/upload.js';
-import { heldTimers } from '../../test/held-timers.js';
+import { FakeTime } from '../../test/fake-time.js';
 import { createHarness } from '../../test/state-harness.js';
 import type { RedrawScheduler } from './redraw-scheduler.js';
 import { screenShownAfterFrames } from './screen-shown.js';
@@ -165,14 +165,18 @@ function recordingGets() {
   return { gets, http };
 }
 
-/** Timers that run a zero delay at the next turn and hold every other until the test fires it. */
+/** A turn of the event loop, in which the fake time's zero delays run. */
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the start of a run', () => {
   it('sends the download request only once the run is on the screen and a frame has passed', async () => {
     const { gets, http } = recordingGets();
-    const { timers } = heldTimers();
-    const { state, view, frames, flushFrame, redraws } = stateWithFrames({ http, timers });
+    const time = new FakeTime();
+    const { state, view, frames, flushFrame, redraws } = stateWithFrames({
+      http,
+      clock: time.clock,
+      timers: time.timers,
+    });
     state.attach(view);
 
     const started = state.startManualDownload();
@@ -193,15 +197,22 @@ describe('the start of a run', () => {
 
   it('sends it anyway once the limit passes with no frame, as in a page in the background', async () => {
     const { gets, http } = recordingGets();
-    const { timers, fire } = heldTimers();
-    const { state, view } = stateWithFrames({ http, timers });
+    const time = new FakeTime();
+    const { state, view } = stateWithFrames({ http, clock: time.clock, timers: time.timers });
     state.attach(view);
 
     const started = state.startManualDownload();
     await nextTurn();
     expect(gets).toEqual([]);
 
-    fire(TIME_LIMITS.screenShownLimitMs);
+    // a millisecond short of the limit, and however many turns pass, it still waits
+    time.advance(TIME_LIMITS.screenShownLimitMs - 1);
+    for (let turn = 0; turn < 10; turn += 1) await nextTurn();
+    expect(gets).toEqual([]);
+
+    time.advance(1);
+    // the limit is over; what waits is the latency loop's pause after its failed probe
+    expect(time.pendingDelays()).toEqual([TIME_LIMITS.probePauseMs]);
     await started;
     expect(gets).toEqual([endpoints.downloadUrl]);
   });
