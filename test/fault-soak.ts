@@ -1,5 +1,6 @@
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { endpointsFor } from '../src/measurement/endpoints.js';
+import { platformTimers } from '../src/ports/timers.js';
 import { NodeHttpClient } from './node-http-client.js';
 import type { TimeLimits } from '../src/measurement/time-limits.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
@@ -11,7 +12,6 @@ import { cutShortBytes } from './faults.js';
 import { startFaultProxy } from './fault-proxy.js';
 import type { RunOutcome } from './fault-outcomes.js';
 import { expectedOutcome, OUTCOME_NOTICE } from './fault-outcomes.js';
-import { ManualClock } from './manual-clock.js';
 import type { ProbeStats } from './probe-watch.js';
 import { ProbeWatch } from './probe-watch.js';
 import type { FaultMix } from './seeded-faults.js';
@@ -142,11 +142,6 @@ export function soakFaultMix(limits: TimeLimits): FaultMix {
   };
 }
 
-/** The harness takes a ManualClock; the soak's faults take real time, so this one reads it. */
-class RealClock extends ManualClock {
-  override readonly read = (): number => performance.now();
-}
-
 /**
  * Runs `runs` START taps, one after the other, of a state in Node talking to the app's own server
  * through the fault proxy, and checks every run against the rules for the faults it met. Nothing
@@ -178,7 +173,10 @@ export async function runFaultSoak({ runs, seed }: FaultSoakOptions): Promise<Fa
   });
   const harness = createHarness({
     http: watch,
-    clock: new RealClock(),
+    // The faults take real time, so the run reads the real clock and waits on the platform's
+    // timers, as the app does on its page.
+    clock: () => performance.now(),
+    timers: platformTimers,
     endpoints: endpointsFor(proxy.origin, `${proxy.origin}/`),
     timeLimits: SOAK_TIME_LIMITS,
   });

@@ -39,7 +39,7 @@ interface Answer {
  *
  * The browser adapter on Node's own fetch cannot stand in for it: fetch follows up to 20
  * redirects and keeps connections pooled, undici cannot send a byte body again on a 307 or 308,
- * and its resource timing would replace the times a test sets on its manual clock.
+ * and its resource timing would replace the times a test sets on its fake clock.
  */
 export class NodeHttpClient implements HttpClient {
   /** `timers` run the limits of its exchanges. */

@@ -5,12 +5,12 @@ import { INTERSTITIAL_NOT_READY_LINE } from '../src/ads/ad-loading.js';
 import { screenShownAfterFrames } from '../src/app/screen-shown.js';
 import { _SpeedTestState } from '../src/app/speed-test-state.js';
 import type { RedrawScheduler } from '../src/app/redraw-scheduler.js';
+import type { MonotonicClock } from '../src/ports/monotonic-clock.js';
 import type { Timers } from '../src/ports/timers.js';
 import { platformTimers } from '../src/ports/timers.js';
 import type { Endpoints, SpeedTestServers } from '../src/measurement/endpoints.js';
 import type { HttpClient } from '../src/measurement/http-client.js';
 import type { TimeLimits } from '../src/measurement/time-limits.js';
-import { ManualClock } from './manual-clock.js';
 
 /**
  * Limits short enough for tests, yet long enough that a healthy exchange on a busy machine
@@ -28,14 +28,18 @@ export const SHORT_TIME_LIMITS: TimeLimits = {
   serverChoiceTimeoutMs: 700,
 };
 
+const STILL_CLOCK: MonotonicClock = () => 0;
+
 export interface HarnessOptions {
   http: HttpClient;
   /** The one server's addresses, or the servers as a build with a fleet has them. */
   endpoints: Endpoints | SpeedTestServers;
-  clock?: ManualClock;
+  /** The clock the run reads: one that stands still unless given, a fake time's or the real one. */
+  clock?: MonotonicClock;
   timeLimits?: Partial<TimeLimits>;
-  /** Milliseconds the clock moves while a phase waits for its screen to be shown. */
-  screenShownMs?: number;
+  /** Runs as each wait for a screen to be shown ends: where a test moves its fake time on. */
+  onScreenShown?: () => void;
+  /** The timers of the run's limits and pauses: the platform's unless given. */
   timers?: Timers;
   adNativePart?: AdNativePart;
 }
@@ -48,7 +52,7 @@ export function createHarness(options: HarnessOptions) {
   const notices: string[] = [];
   const logs: string[] = [];
   const waiters: Array<{ test: () => boolean; resolve: () => void }> = [];
-  const clock = options.clock ?? new ManualClock();
+  const clock = options.clock ?? STILL_CLOCK;
   let redraws = 0;
 
   // A completed run ends with the full-screen advertisement's step, once its result is shown:
@@ -77,7 +81,7 @@ export function createHarness(options: HarnessOptions) {
   let screenWaitsEnded = 0;
   const state = new _SpeedTestState({
     http: options.http,
-    clock: clock.read,
+    clock,
     timers,
     log: (line) => {
       logs.push(line);
@@ -87,7 +91,7 @@ export function createHarness(options: HarnessOptions) {
     scheduleRedraw,
     untilScreenShown: async (limitMs) => {
       await afterFrames(limitMs);
-      clock.advance(options.screenShownMs ?? 0);
+      options.onScreenShown?.();
       screenWaitsEnded += 1;
     },
     adSdk: new AdSdk(channel),
@@ -116,7 +120,6 @@ export function createHarness(options: HarnessOptions) {
 
   return {
     state,
-    clock,
     notices,
     logs,
     get redraws() {

@@ -7,7 +7,7 @@ import type {
 } from '../src/measurement/http-client.js';
 import type { NetworkEntry, NetworkSpan } from '../src/measurement/network-timing.js';
 import { roundTripMs } from '../src/measurement/network-timing.js';
-import type { ManualClock } from './manual-clock.js';
+import type { FakeTime } from './fake-time.js';
 
 type CallKind = 'get' | 'head' | 'post';
 
@@ -38,7 +38,7 @@ export interface ClockSteps {
 }
 
 /**
- * A real HTTP client whose exchanges move a manual clock by set amounts as they complete, so
+ * A real HTTP client whose exchanges move a fake time by set amounts as they complete, so
  * that every rate a run computes can be checked to the last digit while the bytes still travel
  * over a real socket.
  */
@@ -68,14 +68,14 @@ export class SteppedHttpClient implements HttpClient {
 
   constructor(
     private readonly inner: HttpClient,
-    private readonly clock: ManualClock,
+    private readonly time: FakeTime,
     private readonly steps: ClockSteps = {},
   ) {}
 
   async get(url: string, options: { headTimeoutMs: number }): Promise<StreamedResponse> {
     this.count('get');
     const response = await this.inner.get(url, options);
-    this.clock.advance(this.steps.headArrivalMs ?? 0);
+    this.time.advance(this.steps.headArrivalMs ?? 0);
     const span = this.steps.getNetworkSpan;
     return {
       status: response.status,
@@ -90,7 +90,7 @@ export class SteppedHttpClient implements HttpClient {
     this.maxHeadsInFlight = Math.max(this.maxHeadsInFlight, this.headsInFlight);
     try {
       const response = await this.inner.head(url, options);
-      this.clock.advance(this.steps.headMs ?? 0);
+      this.time.advance(this.steps.headMs ?? 0);
       const entry = this.steps.headEntry;
       if (entry === undefined) return response;
       return {
@@ -103,7 +103,7 @@ export class SteppedHttpClient implements HttpClient {
   }
 
   prepareBody(bytes: Uint8Array): RequestBody {
-    this.clock.advance(this.steps.prepareBodyMs ?? 0);
+    this.time.advance(this.steps.prepareBodyMs ?? 0);
     return this.inner.prepareBody(bytes);
   }
 
@@ -114,7 +114,7 @@ export class SteppedHttpClient implements HttpClient {
   ): Promise<CompleteResponse> {
     this.count('post');
     const response = await this.inner.post(url, body, options);
-    this.clock.advance(this.steps.postMs ?? 0);
+    this.time.advance(this.steps.postMs ?? 0);
     const span = this.steps.postNetworkSpan;
     return span === undefined ? response : { ...response, networkSpan: () => reported(span) };
   }
@@ -133,9 +133,9 @@ export class SteppedHttpClient implements HttpClient {
         const chunk = await body.nextChunk();
         if (chunk) {
           this.chunkSizes.push(chunk.byteLength);
-          this.clock.advance(chunkMs(chunkIndex++));
+          this.time.advance(chunkMs(chunkIndex++));
         } else {
-          this.clock.advance(this.steps.endMs ?? 0);
+          this.time.advance(this.steps.endMs ?? 0);
           noteEnding('ended');
         }
         return chunk;

@@ -4,7 +4,7 @@ import type { ClockSteps } from '../../test/stepped-http-client.js';
 import { SteppedHttpClient } from '../../test/stepped-http-client.js';
 import type { DownloadBehaviour, TestServer } from '../../test/test-http-server.js';
 import { startTestServer } from '../../test/test-http-server.js';
-import { ManualClock } from '../../test/manual-clock.js';
+import { FakeTime } from '../../test/fake-time.js';
 import { DOWNLOAD_CUT_OFF_BYTES } from './download.js';
 import { endpointsFor } from './endpoints.js';
 import type { NetworkSpan } from './network-timing.js';
@@ -22,16 +22,17 @@ const FIRST_CHUNK_AT_ONCE = (index: number) => (index === 1 ? 1000 : 0);
 const ALL_CHUNKS_AT_ONE_SECOND = (index: number) => (index === 0 ? 1000 : 0);
 
 /**
- * A run against the test server on a manual clock, so that a rate at one second reads
+ * A run against the test server on a fake clock, so that a rate at one second reads
  * bytes × 8 ÷ 10^6 and the bytes a run counted can be read back from it. Before the head
  * arrives the clock moves too, while the screen is shown and while the request is under way;
- * none of that is transfer time. The upload takes 500 ms.
+ * none of that is transfer time. The upload takes 500 ms. The limits run on the platform's
+ * timers, as the server's pauses and stalls take real time.
  */
 function setUpRun(download: DownloadBehaviour, steps: Partial<ClockSteps> = {}) {
   server.configure({ download, upload: {}, probe: {} });
-  const clock = new ManualClock();
+  const time = new FakeTime();
   const afterEachChunk: number[] = [];
-  const http = new SteppedHttpClient(new NodeHttpClient(), clock, {
+  const http = new SteppedHttpClient(new NodeHttpClient(), time, {
     headArrivalMs: 400,
     chunkMs: FIRST_CHUNK_AT_ONCE,
     postMs: 500,
@@ -40,8 +41,8 @@ function setUpRun(download: DownloadBehaviour, steps: Partial<ClockSteps> = {}) 
   });
   const harness = createHarness({
     http,
-    clock,
-    screenShownMs: 300,
+    clock: time.clock,
+    onScreenShown: () => time.advance(300),
     endpoints: endpointsFor(server.origin, server.probeUrl),
   });
   harness.attach();

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Timers } from '../ports/timers.js';
 import { platformTimers } from '../ports/timers.js';
 import { SHORT_TIME_LIMITS, createHarness } from '../../test/state-harness.js';
-import { heldTimers } from '../../test/held-timers.js';
 import { SteppedHttpClient } from '../../test/stepped-http-client.js';
 import type { ProbeBehaviour, TestServer } from '../../test/test-http-server.js';
 import { startTestServer } from '../../test/test-http-server.js';
-import { ManualClock } from '../../test/manual-clock.js';
+import { FakeTime } from '../../test/fake-time.js';
 import { endpointsFor } from './endpoints.js';
 import type { NetworkEntry } from './network-timing.js';
 import { NodeHttpClient } from '../../test/node-http-client.js';
@@ -17,23 +15,30 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Every answered probe takes 23 ms on the manual clock. */
+/**
+ * Every answered probe takes 23 ms on the fake clock. The probes' limits and pauses run on the
+ * platform's timers, as the server's failures take real time; or, `onFakeTimers`, on the fake
+ * time's, so that one is over only when the test moves the time past it.
+ */
 function setUpLoop(
   probe: ProbeBehaviour,
-  timers: Timers = platformTimers,
-  headEntry?: NetworkEntry | 'missing',
+  {
+    headEntry,
+    onFakeTimers = false,
+  }: { headEntry?: NetworkEntry | 'missing'; onFakeTimers?: boolean } = {},
 ) {
   server.configure({ download: { bodyBytes: 6_000_000 }, upload: {}, probe });
-  const clock = new ManualClock();
-  const http = new SteppedHttpClient(new NodeHttpClient(), clock, { headMs: 23, headEntry });
+  const time = new FakeTime();
+  const timers = onFakeTimers ? time.timers : platformTimers;
+  const http = new SteppedHttpClient(new NodeHttpClient(timers), time, { headMs: 23, headEntry });
   const harness = createHarness({
     http,
-    clock,
+    clock: time.clock,
     timers,
     endpoints: endpointsFor(server.origin, server.probeUrl),
   });
   harness.attach();
-  return { harness, http };
+  return { harness, http, time };
 }
 
 const probesSoFar = () => server.requests.filter((request) => request.path === '/').length;
@@ -106,7 +111,7 @@ describe('the latency loop', () => {
       23,
     ],
   ])('publishes the network time of %s', async (_, entry, pingMs) => {
-    const { harness } = setUpLoop({}, platformTimers, entry);
+    const { harness } = setUpLoop({}, { headEntry: entry });
 
     harness.state.startPingLoop();
     await harness.until(() => harness.state.pingMs !== 0);
@@ -138,23 +143,25 @@ describe('the latency loop', () => {
     const closed = await startTestServer();
     const refusing = closed.origin;
     await closed.close();
-    const { timers, fire, heldCount } = heldTimers();
+    const time = new FakeTime();
     const pauseMs = SHORT_TIME_LIMITS.probePauseMs;
-    const http = new SteppedHttpClient(new NodeHttpClient(timers), new ManualClock());
+    const http = new SteppedHttpClient(new NodeHttpClient(time.timers), time);
     const harness = createHarness({
       http,
-      timers,
+      clock: time.clock,
+      timers: time.timers,
       endpoints: endpointsFor(refusing, `${refusing}/`),
     });
     harness.attach();
 
     harness.state.startPingLoop();
     for (let probe = 1; probe <= 3; probe += 1) {
-      await expect.poll(() => heldCount(pauseMs)).toBe(1);
-      // however long the pause is held, no other probe goes out meanwhile
+      await expect.poll(() => time.pendingDelays()).toEqual([pauseMs]);
+      // however many turns pass short of the pause's end, no other probe goes out meanwhile
+      time.advance(pauseMs - 1);
       await new Promise((resolve) => setImmediate(resolve));
       expect(http.calls.head).toBe(probe);
-      fire(pauseMs);
+      time.advance(1);
     }
 
     expect(harness.state.pingMs).toBe(0);
@@ -163,30 +170,20 @@ describe('the latency loop', () => {
 
   // No two limits are alike, so the probe's limit passed in another's place shows.
   it("gives a probe that never answers up at the probe's own limit, then pauses", async () => {
-    const { timers, fire, heldCount } = heldTimers();
-    const { probeTimeoutMs, probePauseMs, downloadHeadTimeoutMs, uploadTimeoutMs } =
-      SHORT_TIME_LIMITS;
-    server.configure({ probe: { neverAnswer: true } });
-    const http = new SteppedHttpClient(new NodeHttpClient(timers), new ManualClock());
-    const harness = createHarness({
-      http,
-      timers,
-      endpoints: endpointsFor(server.origin, server.probeUrl),
-    });
-    harness.attach();
+    const { probeTimeoutMs, probePauseMs } = SHORT_TIME_LIMITS;
+    const { harness, http, time } = setUpLoop({ neverAnswer: true }, { onFakeTimers: true });
 
     harness.state.startPingLoop();
-    expect(heldCount(probeTimeoutMs)).toBe(1);
-    expect(heldCount(downloadHeadTimeoutMs) + heldCount(uploadTimeoutMs)).toBe(0);
-    expect(heldCount(probePauseMs)).toBe(0);
+    // the probe's limit is the one timer waiting: not another exchange's, and no pause yet
+    expect(time.pendingDelays()).toEqual([probeTimeoutMs]);
 
-    fire(probeTimeoutMs);
-    await expect.poll(() => heldCount(probePauseMs)).toBe(1);
+    time.advance(probeTimeoutMs);
+    await expect.poll(() => time.pendingDelays()).toEqual([probePauseMs]);
     expect(http.calls.head).toBe(1);
-    fire(probePauseMs);
+    time.advance(probePauseMs);
 
     await expect.poll(() => http.calls.head).toBe(2);
-    expect(heldCount(probeTimeoutMs)).toBe(1);
+    expect(time.pendingDelays()).toEqual([probeTimeoutMs]);
     expect(harness.state.pingMs).toBe(0);
   });
 
@@ -204,18 +201,17 @@ describe('the latency loop', () => {
 
   it('ends when the state is detached, after the pause it was in', async () => {
     // the pause between probes is the only timer the loop sets; it fires when the test says so
-    const { timers, fire, heldCount } = heldTimers();
     const pauseMs = SHORT_TIME_LIMITS.probePauseMs;
-    const { harness, http } = setUpLoop({}, timers);
+    const { harness, http, time } = setUpLoop({}, { onFakeTimers: true });
     harness.state.startPingLoop();
     await harness.until(() => harness.state.pingMs === 23);
-    expect(heldCount(pauseMs)).toBe(1);
+    expect(time.pendingDelays()).toEqual([pauseMs]);
 
     harness.state.detach();
-    fire(pauseMs);
+    time.advance(pauseMs);
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(http.calls.head).toBe(1);
-    expect(heldCount(pauseMs)).toBe(0);
+    expect(time.pendingDelays()).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ControlledAdNativePart } from '../../test/controlled-ad-native-part.js';
-import { heldTimers } from '../../test/held-timers.js';
-import { ManualClock } from '../../test/manual-clock.js';
+import { FakeTime } from '../../test/fake-time.js';
 import { NodeHttpClient } from '../../test/node-http-client.js';
 import { createHarness } from '../../test/state-harness.js';
 import { SteppedHttpClient } from '../../test/stepped-http-client.js';
@@ -139,9 +138,9 @@ describe('a state detached at each point of a run', () => {
       server.configure({ download, upload: {}, probe: {} });
       const native = new ControlledAdNativePart();
       native.autoAnswer = true;
-      const clock = new ManualClock();
-      // Every wait but a turn's is held, so the run moves on only through its own steps.
-      const { timers } = heldTimers();
+      // The clock moves only by the client's steps, and the timers with it: the run moves on only
+      // through its own steps, never because a real limit ran out on a busy machine.
+      const time = new FakeTime();
       let atDetach: { redraws: number; fields: string } | undefined;
       const fieldsOf = () => {
         const { currentSpeed, isTesting, downloadSpeed, uploadSpeed } = harness.state;
@@ -152,14 +151,14 @@ describe('a state detached at each point of a run', () => {
         atDetach = { redraws: harness.redraws, fields: fieldsOf() };
       };
       const http = new DetachingClient(
-        new SteppedHttpClient(new NodeHttpClient(), clock, { chunkMs: () => 10, postMs: 250 }),
+        new SteppedHttpClient(new NodeHttpClient(), time, { chunkMs: () => 10, postMs: 250 }),
         point,
         detach,
       );
       const harness = createHarness({
         http,
-        clock,
-        timers,
+        clock: time.clock,
+        timers: time.timers,
         endpoints: endpointsFor(server.origin, server.probeUrl),
         adNativePart: native,
       });

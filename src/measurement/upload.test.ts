@@ -5,7 +5,7 @@ import { createHarness } from '../../test/state-harness.js';
 import { SteppedHttpClient } from '../../test/stepped-http-client.js';
 import type { TestServer, UploadBehaviour } from '../../test/test-http-server.js';
 import { startTestServer } from '../../test/test-http-server.js';
-import { ManualClock } from '../../test/manual-clock.js';
+import { FakeTime } from '../../test/fake-time.js';
 import { endpointsFor } from './endpoints.js';
 import type { NetworkSpan } from './network-timing.js';
 import { NodeHttpClient } from '../../test/node-http-client.js';
@@ -20,8 +20,9 @@ afterAll(() => server.close());
 
 /**
  * The download counts 6,000,000 bytes in one second; the upload exchange takes 250 ms. Before
- * it the clock moves while the screen is shown and while the body is made, which the upload's
- * time leaves out.
+ * it the fake clock moves while the screen is shown and while the body is made, which the
+ * upload's time leaves out. The limits run on the platform's timers, as the server's slow reads
+ * and silences take real time.
  */
 function setUpRun(
   upload: UploadBehaviour,
@@ -30,8 +31,8 @@ function setUpRun(
   adNativePart?: HarnessOptions['adNativePart'],
 ) {
   server.configure({ download: { bodyBytes: 6_000_000 }, upload, probe: {} });
-  const clock = new ManualClock();
-  const http = new SteppedHttpClient(new NodeHttpClient(), clock, {
+  const time = new FakeTime();
+  const http = new SteppedHttpClient(new NodeHttpClient(), time, {
     chunkMs: (index) => (index === 0 ? 1000 : 0),
     prepareBodyMs: 70,
     postMs: 250,
@@ -39,9 +40,9 @@ function setUpRun(
   });
   const harness = createHarness({
     http,
-    clock,
+    clock: time.clock,
     timeLimits,
-    screenShownMs: 300,
+    onScreenShown: () => time.advance(300),
     endpoints: endpointsFor(server.origin, server.probeUrl),
     adNativePart,
   });
