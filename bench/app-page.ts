@@ -1,16 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumContextOptions, chromiumPageOf } from '../e2e/engine-chromium.js';
 import { screenOf, untilAppTookOver } from '../e2e/screen.js';
+import type { ShownFigures } from '../e2e/shown-figures.js';
+import { SHOWN_FIGURES_SCRIPT, readShownFigures } from '../e2e/shown-figures.js';
+import { INTERSTITIAL_NOT_READY_LINE } from '../src/ads/ad-loading.js';
 
-/** The fields of the app's state the bench reads: rates in Mb/s, latency in ms. */
-export interface AppFigures {
-  isTesting: boolean;
-  currentSpeed: number;
-  downloadSpeed: number;
-  uploadSpeed: number;
-  pingMs: number;
-}
-
+/** A run's rates as the screen shows them, to a tenth of a Mb/s. */
 export interface RunResult {
   downloadMbps: number;
   uploadMbps: number;
@@ -22,10 +17,14 @@ export interface RunResult {
  */
 const NAME_HELPER_SHIM = 'globalThis.__name = (fn) => fn;';
 
-/** A phone-sized page of its own context (so a cold cache) that the bench can evaluate in. */
+/**
+ * A phone-sized page of its own context (so a cold cache) that the bench can evaluate in, and
+ * whose scripts can read the figures the screen shows (`window.shownFigures`).
+ */
 export async function newBenchContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext(chromiumContextOptions());
   await context.addInitScript({ content: NAME_HELPER_SHIM });
+  await context.addInitScript({ content: SHOWN_FIGURES_SCRIPT });
   return context;
 }
 
@@ -47,50 +46,61 @@ export async function openApp(browser: Browser, origin: string): Promise<Page> {
   return page;
 }
 
-export function readFigures(page: Page): Promise<AppFigures> {
-  return page.evaluate(() => {
-    const app = document.querySelector('my-app') as unknown as { speedTestState: AppFigures };
-    const { isTesting, currentSpeed, downloadSpeed, uploadSpeed, pingMs } = app.speedTestState;
-    return { isTesting, currentSpeed, downloadSpeed, uploadSpeed, pingMs };
-  });
+/** The figures as the screen shows them: rates to a tenth of a Mb/s, Ping in whole ms. */
+export function readFigures(page: Page): Promise<ShownFigures> {
+  return readShownFigures(chromiumPageOf(page));
 }
 
-/** What the bench has seen the app's state do, counted from the first call on. */
+/** What the bench has seen the app do, from the outside, counted from the first call on. */
 interface RunSteps {
-  /** Runs started: `isTesting` turned true, however short the run. */
+  /** Runs started: START turned to WAIT..., however short the run. */
   starts: number;
-  /** Runs that reached their last step, the full-screen advertisement (shown or not ready). */
+  /**
+   * Runs that reached their last step, the full-screen advertisement: it opened, or the app's
+   * log said that none was ready.
+   */
   adSteps: number;
 }
 
-/** The state's `setState` and `showInterstitialAd` are wrapped once to count its steps. */
+/**
+ * Watches, once, START's text, the page's dialogs and the app's log (the console) to count the
+ * runs' steps.
+ */
 function runSteps(page: Page): Promise<RunSteps> {
-  return page.evaluate(() => {
+  return page.evaluate((notReadyLine) => {
     const holder = globalThis as { benchRunSteps?: RunSteps };
     if (!holder.benchRunSteps) {
       const steps = { starts: 0, adSteps: 0 };
       holder.benchRunSteps = steps;
-      const app = document.querySelector('my-app') as unknown as {
-        speedTestState: AppFigures & {
-          setState(change: () => void): void;
-          showInterstitialAd(): void;
-        };
-      };
-      const state = app.speedTestState;
-      const setState = state.setState.bind(state);
-      state.setState = (change) => {
-        const wasTesting = state.isTesting;
-        setState(change);
-        if (!wasTesting && state.isTesting) steps.starts += 1;
-      };
-      const showInterstitialAd = state.showInterstitialAd.bind(state);
-      state.showInterstitialAd = () => {
-        steps.adSteps += 1;
-        showInterstitialAd();
+      const startText = document
+        .querySelector('my-app')
+        ?.shadowRoot?.querySelector('button.start .start-text');
+      if (!startText) throw new Error('no START on the screen');
+      // Each run's screen is drawn before its download begins, so no run goes unseen.
+      let wasTesting = false;
+      new MutationObserver(() => {
+        const isTesting = startText.textContent?.trim() === 'WAIT...';
+        if (!wasTesting && isTesting) steps.starts += 1;
+        wasTesting = isTesting;
+      }).observe(startText, { childList: true, subtree: true, characterData: true });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLDialogElement && node.classList.contains('interstitial')) {
+              steps.adSteps += 1;
+            }
+          }
+        }
+      }).observe(document.body, { childList: true });
+      // The app looks the console up at each line it writes.
+      const log = console.log.bind(console);
+      console.log = (...line: unknown[]) => {
+        if (line[0] === notReadyLine) steps.adSteps += 1;
+        log(...line);
       };
     }
     return { ...holder.benchRunSteps };
-  });
+  }, INTERSTITIAL_NOT_READY_LINE);
 }
 
 /**
@@ -112,7 +122,7 @@ const START_SEEN_MS = 3_000;
 /**
  * One run as a user makes it: tap START and wait until the app is idle again. Rejects when the
  * run failed (the notice says why) or did not end within `timeoutMs`. A run counts only once
- * the state is seen to start it, and it is over once it has reached its advertisement, which
+ * the screen is seen to start it, and it is over once it has reached its advertisement, which
  * would otherwise open over START just as the next run's tap comes.
  */
 export async function runApp(page: Page, timeoutMs: number): Promise<RunResult> {
@@ -133,35 +143,33 @@ export async function runApp(page: Page, timeoutMs: number): Promise<RunResult> 
       );
     if (started) break;
     if (tap === START_TAPS) {
-      const seen = await page.evaluate(() => {
-        const app = document.querySelector('my-app') as unknown as { speedTestState: AppFigures };
-        return {
-          isTesting: app.speedTestState.isTesting,
-          steps: (globalThis as { benchRunSteps?: RunSteps }).benchRunSteps,
-          dialogOpen: document.querySelector('dialog[open]') !== null,
-        };
-      });
+      const seen = await page.evaluate(() => ({
+        isTesting: window.shownFigures?.().isTesting,
+        steps: (globalThis as { benchRunSteps?: RunSteps }).benchRunSteps,
+        dialogOpen: document.querySelector('dialog[open]') !== null,
+      }));
       throw new Error(`${START_TAPS} taps on START started no run: ${JSON.stringify(seen)}`);
     }
   }
-  // Done once idle, and then either at the advertisement or failed (no upload rate).
+  // Done once idle, and then either at the advertisement or failed: a failed run announces no
+  // results.
   await page.waitForFunction(
     (adSteps) => {
-      const app = document.querySelector('my-app') as unknown as { speedTestState: AppFigures };
-      const state = app.speedTestState;
+      const shown = window.shownFigures?.();
       const steps = (globalThis as { benchRunSteps?: RunSteps }).benchRunSteps;
-      return !state.isTesting && (state.uploadSpeed === 0 || steps?.adSteps !== adSteps);
+      if (!shown) throw new Error('the page cannot read the figures it shows');
+      return !shown.isTesting && (shown.announcement === '' || steps?.adSteps !== adSteps);
     },
     before.adSteps,
     { timeout: timeoutMs, polling: 'raf' },
   );
   const figures = await readFigures(page);
-  if (!(figures.downloadSpeed > 0 && figures.uploadSpeed > 0)) {
+  if (!(figures.downloadMbps > 0 && figures.uploadMbps > 0)) {
     const notice = (await screen.notice.count()) > 0 ? await screen.notice.innerText() : 'none';
     throw new Error(
       `a run at ${page.url()} ended without both rates ` +
-        `(download ${figures.downloadSpeed}, upload ${figures.uploadSpeed}, notice: ${notice})`,
+        `(download ${figures.downloadMbps}, upload ${figures.uploadMbps}, notice: ${notice})`,
     );
   }
-  return { downloadMbps: figures.downloadSpeed, uploadMbps: figures.uploadSpeed };
+  return { downloadMbps: figures.downloadMbps, uploadMbps: figures.uploadMbps };
 }

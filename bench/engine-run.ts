@@ -26,13 +26,13 @@ export async function runOnce(screen: Screen, limitMs: number): Promise<RunRates
     limitMs,
     `a run in ${page.engine}`,
   );
-  const { downloadSpeed, uploadSpeed } = await readRunLog(page);
-  if (!(downloadSpeed > 0 && uploadSpeed > 0)) {
+  const { downloadMbps, uploadMbps } = await readRunLog(page);
+  if (!(downloadMbps > 0 && uploadMbps > 0)) {
     const notice = (await screen.notice.count()) > 0 ? await textOf(screen.notice) : 'none';
     throw new Error(
-      `a run in ${page.engine} ended without both rates (download ${downloadSpeed}, ` +
-        `upload ${uploadSpeed} Mb/s, notice: ${notice})`,
+      `a run in ${page.engine} ended without both rates (download ${downloadMbps}, ` +
+        `upload ${uploadMbps} Mb/s, notice: ${notice})`,
     );
   }
-  return { downloadMbps: downloadSpeed, uploadMbps: uploadSpeed };
+  return { downloadMbps, uploadMbps };
 }

@@ -52,7 +52,7 @@ interface AppRun {
   downloadMbps: number;
   uploadMbps: number;
   pingMs: number;
-  /** The server the run chose; empty with one server. */
+  /** The host of the server the run chose, as the screen announced it; empty with one server. */
   chosen: string;
   /** From the choice's first request to the download's; NaN with one server. */
   choiceMs: number;
@@ -143,7 +143,7 @@ export async function measureFleetDistance(
     const withFleet = await measure('fleet', options.fleetRuns);
     const nearestAlone = await measure(`${nearest.roundTripMs} ms alone`, options.oneServerRuns);
     const farthestAlone = await measure(`${farthest.roundTripMs} ms alone`, options.oneServerRuns);
-    const chosenOrigin = `${originOf(nearest)}/`;
+    const nearestHost = new URL(originOf(nearest)).host;
     const curlFromChosen = await curlReads(originOf(nearest), network, options);
     const section = `7 fleet @${LINE_MBPS} Mb/s, servers at ${FLEET_ROUND_TRIPS_MS.join(', ')} ms`;
     const median = (values: number[]) => quantile(values, 0.5);
@@ -151,7 +151,7 @@ export async function measureFleetDistance(
     const choiceTimes = withFleet.map((run) => run.choiceMs);
     figures.push(
       figure(section, 'runs that chose the nearest server', 'count', [
-        withFleet.filter((run) => run.chosen === chosenOrigin).length,
+        withFleet.filter((run) => run.chosen === nearestHost).length,
       ]),
       figure(
         section,
@@ -296,18 +296,17 @@ async function appRun(page: Page): Promise<AppRun> {
   const pingMs = await pingOnIdleLine(page);
   const { chosen, choiceMs } = await page.evaluate(
     ({ downloadPath }) => {
-      const app = document.querySelector('my-app') as unknown as {
-        speedTestState: { speedTestServer: string };
-      };
-      const chosenServer = app.speedTestState.speedTestServer;
+      const shown = window.shownFigures?.();
+      if (!shown) throw new Error('the page cannot read the figures it shows');
+      const chosenHost = shown.serverHost;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const download = entries.find((entry) => entry.name.endsWith(downloadPath));
       // The loop's probes go to the chosen server alone; the others hear only the choice.
       const choiceStarts = entries
-        .filter((entry) => entry.name.endsWith(':8080/') && !entry.name.startsWith(chosenServer))
+        .filter((entry) => entry.name.endsWith(':8080/') && new URL(entry.name).host !== chosenHost)
         .map((entry) => entry.startTime);
       return {
-        chosen: chosenServer,
+        chosen: chosenHost,
         choiceMs:
           download && choiceStarts.length > 0
             ? download.startTime - Math.min(...choiceStarts)
@@ -319,7 +318,7 @@ async function appRun(page: Page): Promise<AppRun> {
   return { downloadMbps, uploadMbps, pingMs, chosen, choiceMs };
 }
 
-/** How long after a probe's answer its figure is surely on the state: its entry comes first. */
+/** How long after a probe's answer its figure is surely on the screen: its entry comes first. */
 const PING_SHOWN_AFTER_MS = 300;
 
 async function pingOnIdleLine(page: Page): Promise<number> {

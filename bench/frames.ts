@@ -118,17 +118,7 @@ function countPerFrame(frames: readonly number[]): number[] {
   return [...counts.values()];
 }
 
-interface ProbedState {
-  isTesting: boolean;
-  downloadSpeed: number;
-  uploadSpeed: number;
-  pingMs: number;
-  bannerAd: unknown;
-  interstitialAd: unknown;
-}
-
 interface ProbedApp extends HTMLElement {
-  speedTestState: ProbedState;
   update(changed: unknown): void;
 }
 
@@ -187,22 +177,22 @@ async function installFrameProbe(page: Page): Promise<void> {
     });
     const outsideGauge = (record: MutationRecord): boolean =>
       record.target !== gauge && !gauge.contains(record.target);
-    const figuresOf = (state: ProbedState): unknown[] => [
-      state.isTesting,
-      state.downloadSpeed,
-      state.uploadSpeed,
-      state.pingMs,
-      state.bannerAd,
-      state.interstitialAd,
-    ];
-    let lastFigures = figuresOf(app.speedTestState);
+    // What the screen shows outside the gauge: a render that leaves it as the render before left
+    // it changed only the needle, and should have touched nothing else.
+    const shownOutsideGauge = (): string => {
+      const shown = window.shownFigures?.();
+      if (!shown) throw new Error('the page cannot read the figures it shows');
+      const banner = root.querySelector('.banner-slot ad-banner-view') !== null;
+      return JSON.stringify([shown, banner]);
+    };
+    let lastShown = shownOutsideGauge();
     const originalUpdate = app.update;
     app.update = function (this: ProbedApp, changed: unknown) {
       observer.takeRecords();
-      const figures = figuresOf(this.speedTestState);
-      const needleOnly = figures.every((value, index) => value === lastFigures[index]);
-      lastFigures = figures;
       originalUpdate.call(this, changed);
+      const shown = shownOutsideGauge();
+      const needleOnly = shown === lastShown;
+      lastShown = shown;
       const mutations = observer.takeRecords().filter(outsideGauge);
       if (!probe.active) return;
       probe.record.renders.push([frameTime, needleOnly, mutations.length]);

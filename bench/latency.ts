@@ -3,6 +3,7 @@ import type { Engine, EnginePage } from '../e2e/engine.js';
 import { ALL_ENGINES } from '../e2e/engine-list.js';
 import { probeCounter, readAfterEachProbe } from '../e2e/probe-samples.js';
 import { openScreen } from '../e2e/screen.js';
+import { readShownFigures } from '../e2e/shown-figures.js';
 import { startLinkProxy } from '../test/link-proxy.js';
 import { curlWarmHeadsMs } from '../test/curl.js';
 import type { Figure } from './figures.js';
@@ -84,12 +85,8 @@ async function enginePings(
   }
 }
 
-function pingOf(page: EnginePage): Promise<number> {
-  return page.evaluate(
-    () =>
-      (document.querySelector('my-app') as unknown as { speedTestState: { pingMs: number } })
-        .speedTestState.pingMs,
-  );
+async function pingOf(page: EnginePage): Promise<number> {
+  return (await readShownFigures(page)).pingMs;
 }
 
 function round2(value: number): number {

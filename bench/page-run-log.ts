@@ -1,7 +1,11 @@
 import type { EnginePage } from '../e2e/engine.js';
+import { SHOWN_FIGURES_SCRIPT } from '../e2e/shown-figures.js';
 import { until } from '../test/until.js';
 
-/** What the app is doing, as its state tells: no run, a run's download, or its upload. */
+/**
+ * What the app is doing, as its screen tells: no run (START), a run's download (WAIT..., the
+ * download figure still 0.0), or its upload (WAIT..., the download's rate shown).
+ */
 export type RunPhase = 'idle' | 'download' | 'upload';
 
 /** A moment of the page's life: the phase then, and how many runs had begun by then. */
@@ -19,7 +23,7 @@ export interface ProbeSeen {
   answered: boolean;
   /** As resource timing names it (`h2`, `http/1.1`); empty where the engine does not say. */
   protocol: string;
-  /** What the state's `pingMs` read a moment after the probe settled. */
+  /** The Ping figure the screen showed a moment after the probe settled. */
   pingMs: number;
   sentDuring: RunMoment;
   settledDuring: RunMoment;
@@ -30,32 +34,33 @@ export interface RunLog {
   phases: Array<RunMoment & { fromMs: number }>;
   /** In the order their figures were read. */
   probes: ProbeSeen[];
-  /** The state's rates as they stand, in Mb/s. */
-  downloadSpeed: number;
-  uploadSpeed: number;
+  /** The rates the screen shows now, in Mb/s to a tenth. */
+  downloadMbps: number;
+  uploadMbps: number;
   /** Where the log stands now. */
   now: RunMoment;
 }
 
-/** How often the page looks at the state; a run's phases on loopback last tens of ms. */
+/** How often the page looks at the screen; a run's phases on loopback last tens of ms. */
 const PHASE_STEP_MS = 10;
 /**
  * From a probe's answer to reading Ping: the app takes the figure from the probe's resource
- * timing entry a task or two after the answer, and sends the next probe a second later, so
- * this reads the figure of this probe and of no other.
+ * timing entry a task or two after the answer and draws it at the next frame, and sends the next
+ * probe a second later, so this reads the figure of this probe and of no other.
  */
 const FIGURE_READ_DELAY_MS = 300;
 /** The app's script arrives and takes the prerendered screen over well within this. */
 const TAKE_OVER_LIMIT_MS = 10_000;
 
 /**
- * Starts a log in the page of what the app does: each phase of its runs, as the state shows it,
- * and each probe of `probeUrl` with the figure Ping showed after it. It reads the state and
+ * Starts a log in the page of what the app does: each phase of its runs, as the screen shows it,
+ * and each probe of `probeUrl` with the figure Ping showed after it. It reads the screen and
  * resource timing, and sees the probes go out by standing in for the page's `fetch`, which it
  * hands every call to as it came. Call it before START, once the screen is there; it waits for
  * the app to take the screen over.
  */
 export async function startRunLog(page: EnginePage, probeUrl: string): Promise<void> {
+  await page.evaluateSource(SHOWN_FIGURES_SCRIPT);
   await page.evaluate(startLogInPage, {
     probeUrl,
     phaseStepMs: PHASE_STEP_MS,
@@ -66,15 +71,10 @@ export async function startRunLog(page: EnginePage, probeUrl: string): Promise<v
 
 export function readRunLog(page: EnginePage): Promise<RunLog> {
   return page.evaluate(() => {
-    const app = document.querySelector('my-app') as unknown as {
-      speedTestState: { downloadSpeed: number; uploadSpeed: number };
-    };
+    const shown = window.shownFigures?.();
+    if (!shown) throw new Error('the page cannot read the figures it shows');
     const log = (window as unknown as { speedTestBenchLog: { read(): RunLog } }).speedTestBenchLog;
-    return {
-      ...log.read(),
-      downloadSpeed: app.speedTestState.downloadSpeed,
-      uploadSpeed: app.speedTestState.uploadSpeed,
-    };
+    return { ...log.read(), downloadMbps: shown.downloadMbps, uploadMbps: shown.uploadMbps };
   });
 }
 
@@ -124,11 +124,6 @@ interface LogSettings {
 
 /** Runs in the page, so it uses nothing from outside itself. */
 async function startLogInPage(settings: LogSettings): Promise<void> {
-  interface StateView {
-    isTesting: boolean;
-    downloadSpeed: number;
-    pingMs: number;
-  }
   const appElement = (): (HTMLElement & { hasUpdated?: boolean }) | null =>
     document.querySelector('my-app');
   const deadline = performance.now() + settings.takeOverLimitMs;
@@ -136,8 +131,8 @@ async function startLogInPage(settings: LogSettings): Promise<void> {
     if (performance.now() > deadline) throw new Error('the app did not take the screen over');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  const state = (): StateView =>
-    (appElement() as unknown as { speedTestState: StateView }).speedTestState;
+  const shown = window.shownFigures;
+  if (!shown) throw new Error('the page cannot read the figures it shows');
   const probeName = new URL(settings.probeUrl, location.href).href;
   const phases: Array<RunMoment & { fromMs: number }> = [];
   const probes: ProbeSeen[] = [];
@@ -145,8 +140,8 @@ async function startLogInPage(settings: LogSettings): Promise<void> {
   let runsBegun = 0;
 
   const look = (): void => {
-    const { isTesting, downloadSpeed } = state();
-    const phase: RunPhase = !isTesting ? 'idle' : downloadSpeed === 0 ? 'download' : 'upload';
+    const { isTesting, downloadMbps } = shown();
+    const phase: RunPhase = !isTesting ? 'idle' : downloadMbps === 0 ? 'download' : 'upload';
     const last = phases[phases.length - 1];
     if (last?.phase === phase) return;
     if (last?.phase === 'idle') runsBegun += 1;
@@ -166,7 +161,7 @@ async function startLogInPage(settings: LogSettings): Promise<void> {
   }).observe({ type: 'resource' });
 
   // The app looks `fetch` up at each call, so a probe's call and its outcome are seen here,
-  // the ones that fail or time out too, which leave no trace in the state.
+  // the ones that fail or time out too, which leave no trace on the screen.
   const pageFetch = window.fetch;
   window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const sentMs = performance.now();
@@ -187,7 +182,7 @@ async function startLogInPage(settings: LogSettings): Promise<void> {
           settledMs,
           answered,
           protocol: entry?.nextHopProtocol ?? '',
-          pingMs: state().pingMs,
+          pingMs: shown().pingMs,
           sentDuring: momentAt(sentMs),
           settledDuring: momentAt(settledMs),
         });

@@ -1,6 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clampToScale } from '../src/screen/gauge-geometry.js';
 import { bandColourAt } from '../test/band-colour.js';
+import type { RunningAppServer } from './app-server.js';
 import { withoutAds } from './app-server.js';
 import type { DrawnText } from './canvas-text-log.js';
 import { CANVAS_TEXT_LOG_SCRIPT, drawnTexts } from './canvas-text-log.js';
@@ -27,6 +28,7 @@ import {
   setGaugeValue,
   textOf,
 } from './screen.js';
+import { screenPageAddress, startScreenPageServer } from './screen-page.js';
 import { shareOnePage } from './shared-page.js';
 
 const NEEDLE = opaque('#3E2723');
@@ -80,6 +82,15 @@ function centreFigureArea(dial: Dial): Rect {
   return { x: 0, y: top, width: 2 * dial.centre.x, height: 2 * dial.centre.y - top };
 }
 
+/** The dial of the gauge on the screen, from the gauge's box. */
+async function dialOf(screen: Screen): Promise<Dial> {
+  const box = await boxOf(screen.gauge);
+  return {
+    centre: { x: box.width / 2, y: box.height / 2 },
+    radius: (0.95 * Math.min(box.width, box.height)) / 2,
+  };
+}
+
 function expectColour(actual: Rgba | undefined, expected: Rgba, what: string) {
   if (!actual) throw new Error(`no pixel read for ${what}`);
   expect(
@@ -102,11 +113,7 @@ describeEachEngine(
       async () => {
         page = await use.browser.newPage({ initScript: CANVAS_TEXT_LOG_SCRIPT });
         screen = await openScreen(page, use.server.origin);
-        const box = await boxOf(screen.gauge);
-        dial = {
-          centre: { x: box.width / 2, y: box.height / 2 },
-          radius: (0.95 * Math.min(box.width, box.height)) / 2,
-        };
+        dial = await dialOf(screen);
       },
       () => page.close(),
     );
@@ -289,6 +296,12 @@ describeEachEngine(
     });
 
     describe('after a real run', () => {
+      let screenPage: RunningAppServer;
+      beforeAll(async () => {
+        screenPage = await startScreenPageServer();
+      });
+      afterAll(() => screenPage?.stop());
+
       it('shows a download rate above 100 in full in its figure', async () => {
         await screen.startButton.tap();
         // On the loopback link a run takes well under a second; it is over once the upload rate
@@ -297,18 +310,20 @@ describeEachEngine(
         await expect.poll(() => textOf(screen.startButton)).toBe('START');
         const value = screen.value('download');
         expect(await numberIn(value)).toBeGreaterThan(0);
-        // A busy machine cannot promise a loopback run above 100 Mb/s, so the run's result is
-        // replaced with a fast link's, through the state as the run writes it.
-        await page.evaluate((rate) => {
-          const state = (
-            document.querySelector('my-app') as unknown as {
-              speedTestState: { downloadSpeed: number; setState(change: () => void): void };
-            }
-          ).speedTestState;
-          state.setState(() => {
-            state.downloadSpeed = rate;
-          });
-        }, FAST_LINK_MBPS);
+        // A busy machine cannot promise a loopback run above 100 Mb/s, so the screen goes on to
+        // show the run's figures with a fast link's download rate instead, drawn from a state of
+        // the test's own.
+        const upload = await numberIn(screen.value('upload'));
+        await page.goto(
+          screenPageAddress(screenPage.origin, {
+            currentSpeed: upload,
+            downloadSpeed: FAST_LINK_MBPS,
+            uploadSpeed: upload,
+            pingMs: await numberIn(screen.value('ping')),
+          }),
+        );
+        await screen.gauge.waitFor();
+        dial = await dialOf(screen);
 
         await expect.poll(() => textOf(value)).toBe(FAST_LINK_MBPS.toFixed(1));
         const fits = await value.evaluate(

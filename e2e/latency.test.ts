@@ -6,6 +6,7 @@ import { startLinkProxy } from '../test/link-proxy.js';
 import { describeEachEngine } from './engines.js';
 import { probeCounter, readAfterEachProbe } from './probe-samples.js';
 import { openScreen } from './screen.js';
+import { SHOWN_FIGURES_SCRIPT } from './shown-figures.js';
 
 interface Link {
   name: string;
@@ -90,6 +91,7 @@ describeEachEngine(
         // The app's page itself comes through the link, so its probe of `/` takes it too.
         const page = await use.browser.newPage({ initScript: probeRecorder(link.bufferSize) });
         const screen = await openScreen(page, origin);
+        await page.evaluateSource(SHOWN_FIGURES_SCRIPT);
         if (ISOLATING_ENGINES.includes(use.engine.name)) {
           expect(await page.evaluate(() => self.crossOriginIsolated), 'page isolated').toBe(true);
         }
@@ -107,14 +109,11 @@ describeEachEngine(
                 requestStart: number;
                 responseStart: number;
               }
-              const state = (
-                document.querySelector('my-app') as unknown as {
-                  speedTestState: { pingMs: number };
-                }
-              ).speedTestState;
+              const shown = window.shownFigures;
+              if (!shown) throw new Error('the page cannot read the figures it shows');
               const entries = (window as unknown as { __probeEntries: Entry[] }).__probeEntries;
               return {
-                pingMs: state.pingMs,
+                pingMs: shown().pingMs,
                 // From the request to the answer's head, with set-up where a connection was made.
                 networkMs: entries.map((entry) =>
                   Math.trunc(

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import './material-ripple.js';
-import type { _SpeedTestState } from '../app/speed-test-state.js';
+import type { _SpeedTestState, SpeedTestPorts } from '../app/speed-test-state.js';
 import { renderFiguresRow } from './figures-row.js';
 import { fitToParent } from './fit-to-parent.js';
 import { resultsAnnouncement } from './results-announcement.js';
@@ -17,11 +17,30 @@ const BANNER_WAITING_TEXT = 'جاري تحميل الإعلان...';
 const RESTING_GAUGE_NAME = speedGaugeName(0);
 
 /**
+ * What the screen reads of the app's state: its figures and flags, the banner, and START's way
+ * into a run. The screen is drawn from these alone, so any object with them draws it.
+ */
+export interface ScreenState extends Pick<
+  _SpeedTestState,
+  | 'currentSpeed'
+  | 'isTesting'
+  | 'downloadSpeed'
+  | 'uploadSpeed'
+  | 'pingMs'
+  | 'lastRunResults'
+  | 'bannerAd'
+  | 'adSdk'
+  | 'startManualDownload'
+> {
+  readonly ports: Pick<SpeedTestPorts, 'log'>;
+}
+
+/**
  * The whole screen, derived from the state's fields at each redraw; it writes nothing back.
  * During a run START stays as it looks and every tap still reaches the state, which ignores it;
  * `aria-disabled` tells a screen reader that the button does nothing now.
  */
-export function renderSpeedTestScreen(state: _SpeedTestState): TemplateResult {
+export function renderSpeedTestScreen(state: ScreenState): TemplateResult {
   return html`
     <header class="title-bar"><h1 class="title">Speed Test</h1></header>
     <main class="centre">
@@ -88,7 +107,7 @@ function unmarkHeld(event: PointerEvent): void {
  * The waiting text until the banner has loaded, then its view. The banner never changes once
  * set, so the same element (and the native view inside it) stays through every later redraw.
  */
-function renderBannerSlot(state: _SpeedTestState): TemplateResult {
+function renderBannerSlot(state: ScreenState): TemplateResult {
   return state.bannerAd
     ? html`<ad-banner-view
         .ad=${state.bannerAd}
