@@ -20,7 +20,7 @@ import { BrowserHouseAdPlatform } from './ads/house/browser-house-ad-platform.js
 import { carryOutHouseAdTaps } from './ads/house/carry-out-house-ad-taps.js';
 import { PageImageLoader } from './ads/house/page-image-loader.js';
 import { endpointsFor } from './measurement/endpoints.js';
-import type { SpeedTestServers } from './measurement/endpoints.js';
+import type { SpeedTestServers } from './measurement/measurement-state.js';
 import { FetchHttpClient } from './measurement/fetch-http-client.js';
 import { ResourceTimingWatcher } from './measurement/resource-timing-watch.js';
 import { chooseServerForRun } from './measurement/server-choice.js';

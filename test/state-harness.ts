@@ -8,7 +8,8 @@ import type { RedrawScheduler } from '../src/app/redraw-scheduler.js';
 import type { MonotonicClock } from '../src/ports/monotonic-clock.js';
 import type { Timers } from '../src/ports/timers.js';
 import { platformTimers } from '../src/ports/timers.js';
-import type { Endpoints, SpeedTestServers } from '../src/measurement/endpoints.js';
+import type { Endpoints } from '../src/measurement/endpoints.js';
+import type { SpeedTestServers } from '../src/measurement/measurement-state.js';
 import type { HttpClient } from '../src/measurement/http-client.js';
 import type { TimeLimits } from '../src/measurement/time-limits.js';
 

@@ -1,5 +1,5 @@
 import type { Timers } from '../ports/timers.js';
-import type { SpeedTestServers } from './endpoints.js';
+import type { Endpoints } from './endpoints.js';
 import type { HttpClient } from './http-client.js';
 import type { MonotonicClock } from '../ports/monotonic-clock.js';
 import type { TimeLimits } from './time-limits.js';
@@ -15,6 +15,25 @@ export interface MeasurementPorts {
   servers: SpeedTestServers;
   timeLimits: TimeLimits;
 }
+
+/**
+ * Where the runs measure: one server, always the same, or a fleet of two or more, of which each
+ * run takes the nearest. A fleet's probe goes to `probeUrl` when the build set one, and otherwise
+ * follows the choice to the server the rates come from. The fleet brings the run's step that
+ * chooses (`chooseServerForRun` of server-choice.ts) rather than the run importing it, so that a
+ * build with one server carries none of that code.
+ */
+export type SpeedTestServers =
+  | { kind: 'one'; endpoints: Endpoints }
+  | {
+      kind: 'fleet';
+      servers: readonly string[];
+      probeUrl: string | undefined;
+      chooseForRun: (
+        run: RunState,
+        fleet: Extract<SpeedTestServers, { kind: 'fleet' }>,
+      ) => Promise<Endpoints | undefined>;
+    };
 
 /**
  * What the latency loop reads and changes of the app's state. Fields change only inside

@@ -4,7 +4,7 @@ import { createHarness } from '../../test/state-harness.js';
 import type { ProbeBehaviour, TestServer } from '../../test/test-http-server.js';
 import { startTestServer } from '../../test/test-http-server.js';
 import { platformTimers } from '../ports/timers.js';
-import type { SpeedTestServers } from './endpoints.js';
+import type { SpeedTestServers } from './measurement-state.js';
 import type { HttpClient } from './http-client.js';
 import type { ServerAnswers, ServerPick } from './server-choice.js';
 import { chooseNearestServer, chooseServerForRun, pickNearestServer } from './server-choice.js';

@@ -1,10 +1,10 @@
 import type { Timers } from '../ports/timers.js';
 import { endpointsFor, serverRootOf } from './endpoints.js';
-import type { Endpoints, SpeedTestServers } from './endpoints.js';
+import type { Endpoints } from './endpoints.js';
 import type { HttpClient } from './http-client.js';
 import { isSuccessStatus } from './http-status.js';
 import { startPingLoop } from './latency.js';
-import type { RunState } from './measurement-state.js';
+import type { RunState, SpeedTestServers } from './measurement-state.js';
 import { probeRoundTripMs } from './probe-round-trip.js';
 import { Stopwatch } from './stopwatch.js';
 import type { MonotonicClock } from '../ports/monotonic-clock.js';
