@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { clampToScale } from '../src/screen/gauge-geometry.js';
 import { bandColourAt } from '../test/band-colour.js';
-import { withoutAds } from './app-server.js';
+import { withoutAds } from '../test/request-gate.js';
 import type { DrawnText } from './canvas-text-log.js';
 import { CANVAS_TEXT_LOG_SCRIPT, drawnTexts } from './canvas-text-log.js';
 import type { EnginePage } from './engine.js';

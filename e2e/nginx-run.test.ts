@@ -5,7 +5,7 @@ import type { ServedOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import type { LinkProxy } from '../test/link-proxy.js';
 import { startLinkProxy } from '../test/link-proxy.js';
-import { DIST_DIR } from './app-server.js';
+import { DIST_DIR } from '../test/app-under-test.js';
 import type { EngineBrowser } from './engine.js';
 import { chromiumEngine } from './engine-chromium.js';
 import { ENGINES } from './engines.js';

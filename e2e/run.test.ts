@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import type { RequestGate } from './app-server.js';
-import { addressOf } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf } from '../test/request-gate.js';
 import { describeEachEngine } from './engines.js';
 import { errorsBesideFailedProbes } from './failed-probe.js';
 import { recordNotices } from './notice-record.js';

@@ -1,8 +1,8 @@
 import { DOWNLOAD_FILE_BYTES } from '../server/download-endpoint.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { readPacedUpload, sendPacedDownload } from '../test/link-transfers.js';
-import type { RequestGate } from './app-server.js';
-import { addressOf } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf } from '../test/request-gate.js';
 
 /** The download file's head as the app's server sends it; the link paces only the body. */
 const DOWNLOAD_HEAD = { 'Content-Type': 'application/zip', 'Cache-Control': 'no-store' };

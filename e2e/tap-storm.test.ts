@@ -1,8 +1,8 @@
 import type { CDPSession } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
-import type { RequestGate } from './app-server.js';
-import { addressOf, withoutAds } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf, withoutAds } from '../test/request-gate.js';
 import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import { chromiumEngine } from './engine-chromium.js';

@@ -8,7 +8,7 @@ import { LinkPace } from './link-pace.js';
 import { wakeAt } from './wake-at.js';
 
 /** Bytes sent at once; small enough that one piece is a sliver of a transfer at 10 Mb/s. */
-const PIECE_BYTES = 8_192;
+export const PIECE_BYTES = 8_192;
 /**
  * Beyond the piece it waits for, the link catches up this much of a late wake-up (a busy machine
  * delays timers by several milliseconds), and no more.
@@ -27,6 +27,8 @@ export interface TransferLink {
 
 export interface PacedTransfer {
   kind: 'download' | 'upload';
+  /** The request's path and query, as it asked. */
+  path: string;
   /** The body's whole length: what was asked for (download) or declared (upload). */
   requestedBytes: number;
   bytes: number;
@@ -61,7 +63,7 @@ export function sendPacedDownload(
   // One reading starts both, so the record's span is the link's to the microsecond.
   const startMs = clock();
   const pace = newPace(link, startMs);
-  const transfer = startedTransfer('download', totalBytes, startMs);
+  const transfer = startedTransfer('download', res.req.url ?? '', totalBytes, startMs);
   let cancelWake: (() => void) | undefined;
   let closed = false;
 
@@ -76,12 +78,7 @@ export function sendPacedDownload(
       const pieceBytes = Math.min(allowed, RANDOM_BLOCK.length - offset);
       writable = res.write(RANDOM_BLOCK.subarray(offset, offset + pieceBytes));
       pace.take(pieceBytes, nowMs);
-      const writtenBefore = transfer.bytes;
-      transfer.bytes += pieceBytes;
-      transfer.endMs = clock();
-      if (writtenBefore <= DOWNLOAD_CUT_OFF_BYTES && transfer.bytes > DOWNLOAD_CUT_OFF_BYTES) {
-        transfer.cutOffMs = transfer.endMs;
-      }
+      noteSent(transfer, pieceBytes, clock());
       allowed -= pieceBytes;
     }
     if (transfer.bytes >= totalBytes) {
@@ -131,7 +128,8 @@ export function readPacedUpload(
   const { cut } = options;
   const startMs = clock();
   const pace = newPace(link, startMs);
-  const transfer = startedTransfer('upload', Number(req.headers['content-length'] ?? NaN), startMs);
+  const declaredBytes = Number(req.headers['content-length'] ?? NaN);
+  const transfer = startedTransfer('upload', req.url ?? '', declaredBytes, startMs);
   let cancelWake: (() => void) | undefined;
   req.on('data', (chunk: Buffer) => {
     transfer.bytes += chunk.length;
@@ -162,19 +160,22 @@ export function readPacedUpload(
   });
 }
 
-function newPace(link: TransferLink, startMs: number): LinkPace {
+/** A transfer's own link, idle at `startMs`. */
+export function newPace(link: TransferLink, startMs: number): LinkPace {
   const bytesPerMs = link.bytesPerSecond / 1_000;
   return new LinkPace(bytesPerMs, PIECE_BYTES / bytesPerMs + CATCH_UP_MS, startMs);
 }
 
 /** The record of a transfer whose head went out (or came in) at `headMs`, nothing moved yet. */
-function startedTransfer(
+export function startedTransfer(
   kind: PacedTransfer['kind'],
+  path: string,
   requestedBytes: number,
   headMs: number,
 ): PacedTransfer {
   return {
     kind,
+    path,
     requestedBytes,
     bytes: 0,
     headMs,
@@ -182,4 +183,14 @@ function startedTransfer(
     cutOffMs: NaN,
     completed: false,
   };
+}
+
+/** Notes `bytes` more of a download written at `atMs`, and when the app's cut-off was passed. */
+export function noteSent(transfer: PacedTransfer, bytes: number, atMs: number): void {
+  const sentBefore = transfer.bytes;
+  transfer.bytes += bytes;
+  transfer.endMs = atMs;
+  if (sentBefore <= DOWNLOAD_CUT_OFF_BYTES && transfer.bytes > DOWNLOAD_CUT_OFF_BYTES) {
+    transfer.cutOffMs = atMs;
+  }
 }
