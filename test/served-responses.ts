@@ -12,7 +12,10 @@ export interface ServedResponse {
   wireBytes: number;
   /** The body as sent (compressed when it was), from its Content-Length. */
   bodyBytes: number;
-  /** Request body bytes the server took off the connection; 0 when it read none. */
+  /**
+   * Request body bytes the server had read when its answer was sent, or when the exchange closed
+   * unanswered; 0 when it read none.
+   */
   readBytes: number;
   /** Whether the whole response was handed to the connection before it closed. */
   completed: boolean;
@@ -42,8 +45,12 @@ export function recordServedResponses(server: Server): ServedResponses {
   const record = (req: IncomingMessage, res: ServerResponse): void => {
     const writtenBefore = req.socket.bytesWritten;
     let writtenAtFinish: number | undefined;
+    let readAtFinish: number | undefined;
     const read = countReadBytes(req);
-    res.once('finish', () => (writtenAtFinish = req.socket.bytesWritten));
+    res.once('finish', () => {
+      writtenAtFinish = req.socket.bytesWritten;
+      readAtFinish = read.bytes;
+    });
     res.once('close', () => {
       closed.push({
         method: req.method ?? '',
@@ -53,7 +60,7 @@ export function recordServedResponses(server: Server): ServedResponses {
         contentEncoding: String(res.getHeader('content-encoding') ?? 'identity'),
         wireBytes: (writtenAtFinish ?? req.socket.bytesWritten) - writtenBefore,
         bodyBytes: Number(res.getHeader('content-length') ?? 0),
-        readBytes: read.bytes,
+        readBytes: readAtFinish ?? read.bytes,
         completed: res.writableFinished,
         initiator: fromServiceWorker(req) ? 'service worker' : 'page',
         destination: String(req.headers['sec-fetch-dest'] ?? ''),
