@@ -10,14 +10,14 @@ import { describeEachEngine } from './engines.js';
 import type { PagePart } from './page-part.js';
 import { recordNotices } from './notice-record.js';
 import { openScreen, textOf } from './screen.js';
-import { slowLink } from './slow-link.js';
+import { pacedLink } from '../test/paced-link.js';
 import { STATE_WAIT_MS } from './state-wait.js';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
 /** 20 Mb/s: a run lasts a few seconds, long enough to read the screen and audit it mid-run. */
 const SLOW_LINK_BYTES_PER_SECOND = 2_500_000;
-const slow = slowLink(SLOW_LINK_BYTES_PER_SECOND);
+const slow = pacedLink({ bytesPerSecond: SLOW_LINK_BYTES_PER_SECOND });
 
 type Link = 'slow' | 'broken download' | 'no ads';
 

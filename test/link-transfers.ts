@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import type { MonotonicClock } from '../src/ports/monotonic-clock.js';
 import type { Fault } from './faults.js';
@@ -14,7 +13,6 @@ export const PIECE_BYTES = 8_192;
  * delays timers by several milliseconds), and no more.
  */
 const CATCH_UP_MS = 20;
-const RANDOM_BLOCK = randomBytes(65_536);
 
 export const monotonicClock: MonotonicClock = () => performance.now();
 
@@ -39,71 +37,6 @@ export interface PacedTransfer {
   /** When the first byte past the app's download cut-off was written; downloads only. */
   cutOffMs: number;
   completed: boolean;
-}
-
-const DOWNLOAD_HEAD: OutgoingHttpHeaders = {
-  'Content-Type': 'application/octet-stream',
-  'Cache-Control': 'no-store',
-};
-
-/**
- * Answers a download with `totalBytes` of random bytes, sent no faster than `link` carries them
- * from the head on. `onClose` gets the transfer's record once the response has closed, however.
- */
-export function sendPacedDownload(
-  res: ServerResponse,
-  totalBytes: number,
-  link: TransferLink,
-  options: { headers?: OutgoingHttpHeaders; onClose?: (transfer: PacedTransfer) => void } = {},
-): void {
-  const clock = link.clock ?? monotonicClock;
-  res.writeHead(200, { ...(options.headers ?? DOWNLOAD_HEAD), 'Content-Length': totalBytes });
-  res.flushHeaders();
-  // The link starts once the head is on its way, so no body byte rides along with it.
-  // One reading starts both, so the record's span is the link's to the microsecond.
-  const startMs = clock();
-  const pace = newPace(link, startMs);
-  const transfer = startedTransfer('download', res.req.url ?? '', totalBytes, startMs);
-  let cancelWake: (() => void) | undefined;
-  let closed = false;
-
-  const pump = (): void => {
-    cancelWake = undefined;
-    if (closed) return;
-    const nowMs = clock();
-    let allowed = Math.min(pace.available(nowMs), totalBytes - transfer.bytes);
-    let writable = true;
-    while (allowed > 0 && writable) {
-      const offset = transfer.bytes % RANDOM_BLOCK.length;
-      const pieceBytes = Math.min(allowed, RANDOM_BLOCK.length - offset);
-      writable = res.write(RANDOM_BLOCK.subarray(offset, offset + pieceBytes));
-      pace.take(pieceBytes, nowMs);
-      noteSent(transfer, pieceBytes, clock());
-      allowed -= pieceBytes;
-    }
-    if (transfer.bytes >= totalBytes) {
-      transfer.completed = true;
-      res.end();
-      return;
-    }
-    if (!writable) {
-      // a client that does not keep up gets nothing more until it has read what it was sent
-      res.once('drain', pump);
-      return;
-    }
-    const nextBytes = Math.min(PIECE_BYTES, totalBytes - transfer.bytes);
-    cancelWake = wakeAt(clock, clock() + pace.msUntil(nextBytes, clock()), pump);
-  };
-
-  // The app cancels the download after its first megabytes, which closes the connection.
-  res.once('close', () => {
-    closed = true;
-    cancelWake?.();
-    res.off('drain', pump);
-    options.onClose?.(transfer);
-  });
-  res.on('error', () => {});
-  pump();
 }
 
 /** How a paced upload is cut instead of answered: after its whole body, or after some bytes. */
