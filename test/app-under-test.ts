@@ -35,9 +35,9 @@ export interface AppUnderTest {
   server: Server;
   /** Connections open at the server now, counted at its own sockets. */
   openConnections(): number;
-  /** Every response closed so far, finished or cut, as it went on the wire. */
+  /** Every response closed since the last `clearServed`, finished or cut, as it went on the wire. */
   exchanges(): ServedResponse[];
-  /** The responses sent whole since the last `clearServed`. */
+  /** Those of them that were sent whole. */
   served(): ServedResponse[];
   clearServed(): void;
   /** Every body the link has carried, in the order their responses closed. */
