@@ -3,15 +3,13 @@ import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import { openApp, runApp } from './app-page.js';
-import { curlDownload, curlUpload } from '../test/curl.js';
+import { curlDownloadFirst, curlUpload } from '../test/curl.js';
 import type { CurlTransfer } from '../test/curl.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf, medianAtLeast, medianWithin } from './figures.js';
 import { plainUpload, uploadAgainstPlainRows } from './plain-transfers.js';
-import { DOWNLOAD_FILE_BYTES } from '../server/download-endpoint.js';
-import { BYTES_QUERY } from './shaped-server.js';
-import type { ShapedServerProcess } from './shaped-server-process.js';
-import { startShapedServerProcess } from './shaped-server-process.js';
+import type { PacedAppProcess } from './paced-app-process.js';
+import { startPacedAppProcess } from './paced-app-process.js';
 import { mbps } from '../test/stats.js';
 import { downloadTiming, installTransferTrace, takeTraces } from './transfer-trace.js';
 import type { DownloadTiming, ExchangeTrace } from './transfer-trace.js';
@@ -19,8 +17,8 @@ import type { DownloadTiming, ExchangeTrace } from './transfer-trace.js';
 export const ACCURACY_RATES_MBPS = [10, 50, 200] as const;
 /** The rate at which the browser's own upload pipeline, not the link, is taken as the ceiling. */
 const BROWSER_BOUND_UPLOAD_MBPS = 200;
-/** Bytes curl downloads: what the app reads at the least, the byte that passes the cut-off. */
-const CURL_DOWNLOAD_BYTES = DOWNLOAD_CUT_OFF_BYTES + 1;
+/** curl's download carries this query, so the link's records tell it from the app's. */
+const CURL_QUERY = '?reader=curl';
 /** However slow the browser, a run ends within this many times its time on the link. */
 const RUN_TIME_MARGIN = 4;
 
@@ -59,7 +57,7 @@ export async function measureAccuracy(
   const rounds: AccuracyRound[] = [];
   const figures: Figure[] = [];
   for (const rateMbps of ACCURACY_RATES_MBPS) {
-    const server = await startShapedServerProcess(options.distDir, rateMbps);
+    const server = await startPacedAppProcess(options.distDir, rateMbps);
     let page: Page | undefined;
     try {
       page = await openApp(browser, server.origin);
@@ -80,14 +78,15 @@ export async function measureAccuracy(
 
 async function measureRound(
   page: Page,
-  server: ShapedServerProcess,
+  server: PacedAppProcess,
   uploadBodyPath: string,
 ): Promise<AccuracyRound> {
   const { origin, rateMbps } = server;
   const linkMs = ((DOWNLOAD_CUT_OFF_BYTES + UPLOAD_BODY_BYTES) * 8) / (rateMbps * 1_000);
   const curlBeside = async (): Promise<[CurlTransfer, CurlTransfer]> => {
-    const downloadUrl = `${origin}${DOWNLOAD_PATH}?${BYTES_QUERY}=${CURL_DOWNLOAD_BYTES}`;
-    const download = await curlDownload(downloadUrl);
+    // As the app does: the bytes past the cut-off, then it hangs up.
+    const downloadUrl = `${origin}${DOWNLOAD_PATH}${CURL_QUERY}`;
+    const download = await curlDownloadFirst(downloadUrl, DOWNLOAD_CUT_OFF_BYTES);
     const upload = await curlUpload(`${origin}${UPLOAD_PATH}`, uploadBodyPath);
     return [download, upload];
   };
@@ -97,9 +96,7 @@ async function measureRound(
   ]);
   const traces = await takeTraces(page);
   const appTransfer = (await server.transfers())
-    .filter(
-      (transfer) => transfer.kind === 'download' && transfer.requestedBytes === DOWNLOAD_FILE_BYTES,
-    )
+    .filter((transfer) => transfer.kind === 'download' && transfer.path === DOWNLOAD_PATH)
     .at(-1);
   const plainBytes = await plainUpload(page, `${origin}${UPLOAD_PATH}`, 'bytes');
   const plainBlob = await plainUpload(page, `${origin}${UPLOAD_PATH}`, 'blob');

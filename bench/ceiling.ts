@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { openApp, runApp } from './app-page.js';
-import { startEmbeddedServer } from './embedded-server.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import type { Figure, FigureRow } from './figures.js';
 import type { PlainUpload } from './plain-transfers.js';
 import { figuresOf, medianAtLeast } from './figures.js';
@@ -40,7 +40,7 @@ export async function measureCeiling(
   distDir: string,
   rounds: number,
 ): Promise<{ figures: Figure[]; rounds: CeilingRound[] }> {
-  const server = await startEmbeddedServer(distDir);
+  const server = await startAppUnderTest({ distDir });
   const results: CeilingRound[] = [];
   try {
     const page = await openApp(browser, server.origin);

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DOWNLOAD_FILE_BYTES } from '../server/download-endpoint.js';
-import type { RequestGate } from '../e2e/app-server.js';
-import { addressOf, startAppServer, withoutAds } from '../e2e/app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
+import { addressOf, withoutAds } from '../test/request-gate.js';
 import type { Engine, EngineBrowser } from '../e2e/engine.js';
 import { ALL_ENGINES } from '../e2e/engine-list.js';
 import type { Screen } from '../e2e/screen.js';
@@ -152,7 +153,7 @@ async function cutsIn(
     tries.push(attempt);
     cutExchange(req, res, current, attempt);
   };
-  const server = await startAppServer({ distDir, gate });
+  const server = await startAppUnderTest({ distDir, gate });
   const link = await startLinkProxy({
     targetPort: Number(new URL(server.origin).port),
     ...LINK,

@@ -5,7 +5,7 @@ import type { Figure, FigureRow } from './figures.js';
 import { everyAtMost, figuresOf, medianBelow } from './figures.js';
 import { GAUGE_CANVAS_TIMER } from './gauge-drawing-times.js';
 import type { GaugeDrawingTimes } from './gauge-drawing-times.js';
-import { startShapedServerProcess } from './shaped-server-process.js';
+import { startPacedAppProcess } from './paced-app-process.js';
 import { quantile } from '../test/stats.js';
 
 const SECTION = '3 frame budget';
@@ -52,7 +52,7 @@ export async function measureFrames(
   distDir: string,
   runs: number,
 ): Promise<{ figures: Figure[]; runs: FrameRun[] }> {
-  const server = await startShapedServerProcess(distDir, FRAME_RUN_RATE_MBPS);
+  const server = await startPacedAppProcess(distDir, FRAME_RUN_RATE_MBPS);
   const results: FrameRun[] = [];
   try {
     const page = await openApp(browser, server.origin);

@@ -2,12 +2,11 @@ import type { Browser, Page } from 'playwright-core';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
 import { openApp, runApp } from './app-page.js';
-import { curlDownload } from '../test/curl.js';
+import { curlDownloadFirst } from '../test/curl.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf } from './figures.js';
 import { downloadAgainstPlainRows, plainDownloadMbps } from './plain-transfers.js';
-import { BYTES_QUERY } from './shaped-server.js';
-import { startShapedServerProcess } from './shaped-server-process.js';
+import { startPacedAppProcess } from './paced-app-process.js';
 
 export const HIGH_SPEED_RATES_MBPS = [500, 1_000] as const;
 const RUN_TIMEOUT_MS = 10_000;
@@ -33,7 +32,7 @@ export async function measureHighSpeed(
   const results: HighSpeedRound[] = [];
   const figures: Figure[] = [];
   for (const rateMbps of HIGH_SPEED_RATES_MBPS) {
-    const server = await startShapedServerProcess(distDir, rateMbps);
+    const server = await startPacedAppProcess(distDir, rateMbps);
     let page: Page | undefined;
     try {
       page = await openApp(browser, server.origin);
@@ -44,9 +43,7 @@ export async function measureHighSpeed(
         const plainBefore = plainFirst ? await plainDownloadMbps(page, downloadUrl) : undefined;
         const app = await runApp(page, RUN_TIMEOUT_MS);
         const plain = plainBefore ?? (await plainDownloadMbps(page, downloadUrl));
-        const curl = await curlDownload(
-          `${downloadUrl}?${BYTES_QUERY}=${DOWNLOAD_CUT_OFF_BYTES + 1}`,
-        );
+        const curl = await curlDownloadFirst(downloadUrl, DOWNLOAD_CUT_OFF_BYTES);
         atRate.push({
           rateMbps,
           appDownloadMbps: app.downloadMbps,

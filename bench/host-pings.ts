@@ -2,7 +2,7 @@ import { chmod, cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAppWith } from '../e2e/app-build.js';
-import { startAppServer } from '../e2e/app-server.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import type { EngineBrowser } from '../e2e/engine.js';
 import { openScreen } from '../e2e/screen.js';
 import { startCaddyHttpsFront } from '../test/stock-hosts/caddy-https-front.js';
@@ -53,7 +53,7 @@ export async function measureHostPings(
   const scratchDir = await mkdtemp(join(tmpdir(), 'speed-test-bench-hosts-'));
   // Each host's workers run as www-data when the bench runs as root.
   await chmod(scratchDir, 0o755);
-  const speedTestServer = await startAppServer({ distDir: options.distDir });
+  const speedTestServer = await startAppUnderTest({ distDir: options.distDir });
   const served: HostServed[] = [];
   let httpsFront: StockHost | undefined;
   try {

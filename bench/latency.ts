@@ -1,4 +1,4 @@
-import { startAppServer } from '../e2e/app-server.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import type { Engine, EnginePage } from '../e2e/engine.js';
 import { ALL_ENGINES } from '../e2e/engine-list.js';
 import { probeCounter, readAfterEachProbe } from '../e2e/probe-samples.js';
@@ -34,7 +34,7 @@ export async function measureLatency(
   probes: number,
 ): Promise<{ figures: Figure[]; pings: Record<string, number[]> }> {
   const counter = probeCounter();
-  const server = await startAppServer({ distDir, gate: counter.gate });
+  const server = await startAppUnderTest({ distDir, gate: counter.gate });
   const figures: Figure[] = [];
   const pings: Record<string, number[]> = {};
   try {

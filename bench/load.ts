@@ -4,8 +4,8 @@ import { BARE_PAGE_POLICY, visitBarePage, writeBarePage } from './bare-page.js';
 import type { BareVisit } from './bare-page.js';
 import { startLinkProxy } from '../test/link-proxy.js';
 import type { LinkProxy } from '../test/link-proxy.js';
-import { startEmbeddedServer } from './embedded-server.js';
-import type { RunningEmbeddedServer } from './embedded-server.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
+import type { AppUnderTest as RunningEmbeddedServer } from '../test/app-under-test.js';
 import type { Figure, FigureRow } from './figures.js';
 import { GAUGE_CANVAS_TIMER } from './gauge-drawing-times.js';
 import { traceFirstFrame } from './first-frame-trace.js';
@@ -13,7 +13,7 @@ import { FIRST_PAINT_RATIO_BAR, measureEngineFirstPaint } from './engine-first-p
 import type { FirstFrameSpans } from './first-frame-trace.js';
 import { figure, figuresOf, medianAtMost } from './figures.js';
 import { gzipScriptKb } from './gzip-script.js';
-import type { ServedResponse } from './served-bytes.js';
+import type { ServedResponse } from '../test/served-responses.js';
 
 const SECTION = '4 load, first visit';
 const POOR_LINK_SECTION = '4b load, first visit on a poor mobile link';
@@ -134,8 +134,9 @@ export async function measureLoad(
   tracedVisits: TracedPair[];
   enginePaint: Awaited<ReturnType<typeof measureEngineFirstPaint>>;
 }> {
-  const server = await startEmbeddedServer(options.distDir);
-  const bareServer = await startEmbeddedServer(writeBarePage(options.barePageDir), {
+  const server = await startAppUnderTest({ distDir: options.distDir });
+  const bareServer = await startAppUnderTest({
+    distDir: writeBarePage(options.barePageDir),
     contentSecurityPolicy: BARE_PAGE_POLICY,
   });
   const proxies: LinkProxy[] = [];

@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAppWith } from '../e2e/app-build.js';
-import type { RunningAppServer } from '../e2e/app-server.js';
-import { startAppServer, withoutAds } from '../e2e/app-server.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
+import { withoutAds } from '../test/request-gate.js';
 import type { EngineBrowser } from '../e2e/engine.js';
 import { openScreen } from '../e2e/screen.js';
 import type { LinkProxy } from '../test/link-proxy.js';
@@ -48,7 +49,7 @@ const PROTOCOLS: ReadonlyArray<{ name: string; protocols: CaddyProtocols }> = [
 
 interface FrontServed {
   name: string;
-  app: RunningAppServer;
+  app: AppUnderTest;
   front: StockHost;
   link: LinkProxy;
   /** The front through the link: where the page, the probe and both transfers go. */
@@ -81,7 +82,7 @@ export async function measureLoadedProbe(
     await Promise.all(
       PROTOCOLS.map(async ({ name, protocols }) => {
         const distDir = await mkdtemp(join(tmpdir(), 'speed-test-bench-front-'));
-        const app = await startAppServer({ distDir, gate: withoutAds });
+        const app = await startAppUnderTest({ distDir, gate: withoutAds });
         const front = await startCaddyHttpsFront({ backendOrigin: app.origin, protocols });
         const link = await startLinkProxy({
           targetPort: front.port,

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { closeInterstitial, openApp, runApp } from './app-page.js';
-import { startEmbeddedServer } from './embedded-server.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import type { Figure, FigureRow } from './figures.js';
 import { quantile } from '../test/stats.js';
 import { everyAtMost, everyBelow, figuresOf } from './figures.js';
@@ -67,7 +67,7 @@ export async function measureMemory(
 }
 
 async function runSeries(browser: Browser, distDir: string): Promise<MemorySeries> {
-  const server = await startEmbeddedServer(distDir);
+  const server = await startAppUnderTest({ distDir });
   const series: MemorySeries = { heapBytes: [], serverConnections: [] };
   try {
     const page = await openApp(browser, server.origin);

@@ -1,5 +1,4 @@
-import { closeServer, listenOn } from '../server/server-lifecycle.js';
-import { createSpeedTestServer } from '../server/speed-test-server.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 
 /**
  * The app's own server alone in a process, so the bench can read its memory and CPU time from
@@ -10,12 +9,11 @@ if (!distDir || !process.send) {
   console.error('server-load-child needs the built app folder and an IPC channel to its parent');
   process.exit(2);
 }
-const server = createSpeedTestServer({ distDir });
-const { port } = await listenOn(server, '127.0.0.1', 0);
-process.send({ port });
+const server = await startAppUnderTest({ distDir });
+process.send({ port: server.port });
 // The parent going away, however it went, ends the server too.
 process.on('disconnect', () => {
-  closeServer(server).then(
+  server.stop().then(
     () => process.exit(0),
     () => process.exit(1),
   );

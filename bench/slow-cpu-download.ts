@@ -4,7 +4,7 @@ import type { ChromiumCompositing } from '../e2e/engine-chromium.js';
 import { launchChromium } from '../e2e/engine-chromium.js';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
 import { openApp, runApp, slowCpuDown } from './app-page.js';
-import { startEmbeddedServer } from './embedded-server.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import type { Figure, FigureRow } from './figures.js';
 import { figuresOf } from './figures.js';
 import { plainDownloadMbps, sideBySide } from './plain-transfers.js';
@@ -54,7 +54,7 @@ export async function measureSlowCpuDownload(
   distDir: string,
   rounds: number,
 ): Promise<{ figures: Figure[]; rounds: SlowCpuRound[] }> {
-  const server = await startEmbeddedServer(distDir);
+  const server = await startAppUnderTest({ distDir });
   const results: SlowCpuRound[] = [];
   const figures: Figure[] = [];
   try {

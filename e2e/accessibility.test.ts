@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
-import type { RequestGate } from './app-server.js';
-import { addressOf } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf } from '../test/request-gate.js';
 import type { EnginePage, PageOptions } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import type { EngineUse } from './engines.js';
@@ -10,14 +10,14 @@ import { describeEachEngine } from './engines.js';
 import type { PagePart } from './page-part.js';
 import { recordNotices } from './notice-record.js';
 import { openScreen, textOf } from './screen.js';
-import { slowLink } from './slow-link.js';
+import { pacedLink } from '../test/paced-link.js';
 import { STATE_WAIT_MS } from './state-wait.js';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
 /** 20 Mb/s: a run lasts a few seconds, long enough to read the screen and audit it mid-run. */
 const SLOW_LINK_BYTES_PER_SECOND = 2_500_000;
-const slow = slowLink(SLOW_LINK_BYTES_PER_SECOND);
+const slow = pacedLink({ bytesPerSecond: SLOW_LINK_BYTES_PER_SECOND });
 
 type Link = 'slow' | 'broken download' | 'no ads';
 

@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer } from './app-server.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import type { EngineBrowser } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import { chromiumEngine } from './engine-chromium.js';
 import { openScreen, textOf } from './screen.js';
 
 let outDir: string;
-let server: RunningAppServer;
+let server: AppUnderTest;
 /** A build setting, the same in every engine: checked in Chromium, whose console the test reads. */
 let browser: EngineBrowser;
 
@@ -32,7 +32,7 @@ beforeAll(async () => {
     delete process.env.ADS;
     process.env.NODE_ENV = nodeEnv;
   }
-  server = await startAppServer({ distDir: outDir });
+  server = await startAppUnderTest({ distDir: outDir });
   browser = await chromiumEngine.launch();
 });
 afterAll(async () => {

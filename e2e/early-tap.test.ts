@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
-import type { RequestGate } from './app-server.js';
-import { addressOf, withoutAds } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf, withoutAds } from '../test/request-gate.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import { numberIn, screenOf, textOf, untilAppTookOver } from './screen.js';

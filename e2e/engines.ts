@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { RequestGate, RunningAppServer } from './app-server.js';
-import { startAppServer } from './app-server.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import type { Engine, EngineBrowser, EngineName } from './engine.js';
 import { ALL_ENGINES } from './engine-list.js';
 
@@ -25,7 +26,7 @@ export interface EngineUse {
   /** The engine's browser, launched before the block's first test; read it inside tests. */
   browser: EngineBrowser;
   /** The app's server on the built app; read it inside tests. */
-  server: RunningAppServer;
+  server: AppUnderTest;
   engine: Engine;
 }
 
@@ -51,7 +52,7 @@ export function describeEachEngine(
     ({ engine }) => {
       const use = { engine } as EngineUse;
       beforeAll(async () => {
-        use.server = await startAppServer({ gate: options.gate });
+        use.server = await startAppUnderTest({ gate: options.gate });
         use.browser = await engine.launch();
       });
       afterAll(async () => {

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gaugeGeometry } from '../src/screen/gauge-geometry.js';
 import { bandColourAt } from '../test/band-colour.js';
 import type { GaugeGeometry } from '../src/screen/gauge-geometry.js';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer, withoutAds } from './app-server.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
+import { withoutAds } from '../test/request-gate.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import { expectNear } from './expect-near.js';
@@ -120,12 +121,12 @@ describeEachEngine(
   'the fallbacks',
   (use) => {
     const older = withoutCssFeatures(OLDER_CSS);
-    let olderServer: RunningAppServer;
+    let olderServer: AppUnderTest;
     let modernApp: OpenedApp;
     let olderApp: OpenedApp;
 
     beforeAll(async () => {
-      olderServer = await startAppServer({ gate: older.gate });
+      olderServer = await startAppUnderTest({ gate: older.gate });
     });
     shareOnePage(
       async () => {

@@ -8,7 +8,7 @@ import type { RunOutcome } from '../test/fault-outcomes.js';
 import { expectedOutcome, OUTCOME_NOTICE } from '../test/fault-outcomes.js';
 import type { FaultMix } from '../test/seeded-faults.js';
 import { seededFaults } from '../test/seeded-faults.js';
-import { withoutAds } from './app-server.js';
+import { withoutAds } from '../test/request-gate.js';
 import { describeEachEngine } from './engines.js';
 import type { Screen } from './screen.js';
 import { numberIn, openScreen, textOf } from './screen.js';

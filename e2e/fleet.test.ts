@@ -12,8 +12,9 @@ import { listenOn } from '../server/server-lifecycle.js';
 import type { LinkProxy } from '../test/link-proxy.js';
 import { startLinkProxy } from '../test/link-proxy.js';
 import { buildAppWith } from './app-build.js';
-import type { RunningAppServer } from './app-server.js';
-import { DIST_DIR, startAppServer, withoutAds } from './app-server.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { DIST_DIR, startAppUnderTest } from '../test/app-under-test.js';
+import { withoutAds } from '../test/request-gate.js';
 import { describeEachBrowser } from './engines.js';
 import { runToCompletion } from './run-to-completion.js';
 import { runToNotice } from './run-to-notice.js';
@@ -104,8 +105,8 @@ describe.skipIf(!nginx.found)('a fleet of servers', () => {
   let silent: Awaited<ReturnType<typeof startSilentServer>>;
   let refusingOrigin: string;
   let scratchDir: string;
-  let fleetApp: RunningAppServer;
-  let soloApp: RunningAppServer;
+  let fleetApp: AppUnderTest;
+  let soloApp: AppUnderTest;
 
   beforeAll(async () => {
     scratchDir = await mkdtemp(join(tmpdir(), 'speed-test-fleet-'));
@@ -129,8 +130,8 @@ describe.skipIf(!nginx.found)('a fleet of servers', () => {
       buildAppWith(fleetDist, { SPEED_TEST_SERVERS: servers }),
       buildAppWith(soloDist, { SPEED_TEST_SERVER: solo.link.origin }),
     ]);
-    fleetApp = await startAppServer({ distDir: fleetDist, gate: withoutAds });
-    soloApp = await startAppServer({ distDir: soloDist, gate: withoutAds });
+    fleetApp = await startAppUnderTest({ distDir: fleetDist, gate: withoutAds });
+    soloApp = await startAppUnderTest({ distDir: soloDist, gate: withoutAds });
   }, 120_000);
 
   afterAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clampToScale } from '../src/screen/gauge-geometry.js';
 import { bandColourAt } from '../test/band-colour.js';
-import type { RunningAppServer } from './app-server.js';
-import { withoutAds } from './app-server.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { withoutAds } from '../test/request-gate.js';
 import type { DrawnText } from './canvas-text-log.js';
 import { CANVAS_TEXT_LOG_SCRIPT, drawnTexts } from './canvas-text-log.js';
 import type { EnginePage } from './engine.js';
@@ -296,7 +296,7 @@ describeEachEngine(
     });
 
     describe('after a real run', () => {
-      let screenPage: RunningAppServer;
+      let screenPage: AppUnderTest;
       beforeAll(async () => {
         screenPage = await startScreenPageServer();
       });

@@ -3,8 +3,8 @@
  * server answers for the files under ads/ as the test running now wants (see `openApp`).
  */
 import { expect } from 'vitest';
-import type { RequestGate } from './app-server.js';
-import { addressOf } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf } from '../test/request-gate.js';
 import type { EnginePage } from './engine.js';
 import type { EngineUse } from './engines.js';
 import type { Screen } from './screen.js';

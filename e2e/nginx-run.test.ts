@@ -1,11 +1,9 @@
-import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx } from '../deploy/nginx/nginx-binary.js';
-import type { ServedOnNginx } from '../deploy/nginx/serve-on-nginx.js';
-import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import type { LinkProxy } from '../test/link-proxy.js';
 import { startLinkProxy } from '../test/link-proxy.js';
-import { DIST_DIR } from './app-server.js';
+import type { AppOnNginx } from '../test/app-under-test.js';
+import { startAppOnNginx } from '../test/app-under-test.js';
 import type { EngineBrowser } from './engine.js';
 import { chromiumEngine } from './engine-chromium.js';
 import { ENGINES } from './engines.js';
@@ -29,19 +27,13 @@ if (!nginx.found && process.env.CI) {
 }
 
 describe.skipIf(!nginx.found || !inChromium)('a run on nginx (chromium)', () => {
-  let served: ServedOnNginx;
+  let served: AppOnNginx;
   let link: LinkProxy;
   let browser: EngineBrowser;
 
   beforeAll(async () => {
     if (!nginx.found) return;
-    served = await serveOnNginx({
-      binary: nginx.path,
-      distDir: DIST_DIR,
-      host: '127.0.0.1',
-      port: 0,
-      tempDir: tmpdir(),
-    });
+    served = await startAppOnNginx(nginx.path);
     link = await startLinkProxy({
       targetPort: served.port,
       oneWayDelayMs: 0,

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RequestGate } from './app-server.js';
-import { addressOf, DIST_DIR, withoutAds } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { DIST_DIR } from '../test/app-under-test.js';
+import { addressOf, withoutAds } from '../test/request-gate.js';
 import type { EngineBrowser, EnginePage } from './engine.js';
 import { pageCallSource } from './page-script.js';
 

@@ -1,8 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { gaugeGeometry, pointAt } from '../src/screen/gauge-geometry.js';
 import { REST_DIAL_SIDE } from '../src/screen/rest-dial.js';
-import type { RequestGate } from './app-server.js';
-import { addressOf, withoutAds } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf, withoutAds } from '../test/request-gate.js';
 import type { EnginePage, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { describeEachEngine } from './engines.js';

@@ -1,6 +1,6 @@
 import { until } from '../test/until.js';
-import type { RequestGate } from './app-server.js';
-import { addressOf, withoutAds } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf, withoutAds } from '../test/request-gate.js';
 import type { Screen } from './screen.js';
 import { textOf } from './screen.js';
 import { STATE_WAIT_MS } from './state-wait.js';

@@ -1,12 +1,12 @@
 import { expect, it } from 'vitest';
-import type { RequestGate } from './app-server.js';
-import { addressOf } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf } from '../test/request-gate.js';
 import { describeEachEngine } from './engines.js';
 import { errorsBesideFailedProbes } from './failed-probe.js';
 import { recordNotices } from './notice-record.js';
 import { LINK_BYTES_PER_SECOND, runAtLinkPace } from './paced-run.js';
 import { openScreen, textOf } from './screen.js';
-import { slowLink } from './slow-link.js';
+import { pacedLink } from '../test/paced-link.js';
 import { step } from './test-steps.js';
 
 /** The latency loop's pause after each answer. */
@@ -26,7 +26,7 @@ const NOTICE_SHOWN_AT_LEAST_MS = 2_900;
 /** Long enough for WAIT... and the status line to be read before the rates come in. */
 const DOWNLOAD_HEAD_DELAY_MS = 1_500;
 
-const link = slowLink(LINK_BYTES_PER_SECOND);
+const link = pacedLink({ bytesPerSecond: LINK_BYTES_PER_SECOND });
 
 /** When each latency probe reached the server, by the server's origin. */
 const probeTimesByHost = new Map<string, number[]>();

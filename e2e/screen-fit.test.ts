@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
-import type { RequestGate } from './app-server.js';
-import { addressOf } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf } from '../test/request-gate.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import type { ImageTextsReport } from './fit-checks.js';

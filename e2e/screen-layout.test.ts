@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { withoutAds } from './app-server.js';
+import { withoutAds } from '../test/request-gate.js';
 import type { EnginePage } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { describeEachEngine } from './engines.js';

@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer } from './app-server.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import { SCREEN_FIGURES_QUERY } from './screen-page/screen-figures.js';
 import type { ScreenFigures } from './screen-page/screen-figures.js';
 
@@ -14,8 +14,8 @@ declare module 'vitest' {
 }
 
 /** The screen page of this run, served on a free port of 127.0.0.1. */
-export function startScreenPageServer(): Promise<RunningAppServer> {
-  return startAppServer({ distDir: inject('screenPageDir') });
+export function startScreenPageServer(): Promise<AppUnderTest> {
+  return startAppUnderTest({ distDir: inject('screenPageDir') });
 }
 
 /** The screen page's address that draws the screen with these figures. */

@@ -17,7 +17,7 @@ import {
   textOf,
 } from './screen.js';
 import { saveScreenshot } from './screenshots.js';
-import { slowLink } from './slow-link.js';
+import { pacedLink } from '../test/paced-link.js';
 import { step } from './test-steps.js';
 
 /** 32 Mb/s: the 5 MB download takes over a second, long enough to watch, and the run ends soon. */
@@ -152,5 +152,5 @@ describeEachEngine(
       });
     });
   },
-  { gate: slowLink(SLOW_LINK_BYTES_PER_SECOND) },
+  { gate: pacedLink({ bytesPerSecond: SLOW_LINK_BYTES_PER_SECOND }) },
 );

@@ -124,7 +124,7 @@ export async function setGaugeValue(screen: Screen, value: number): Promise<void
 
 /**
  * Opens the app and waits for its gauge. A test that wants the screen without advertisements
- * serves the app through the `withoutAds` gate of app-server.ts.
+ * serves the app through the `withoutAds` gate of test/request-gate.ts.
  */
 export async function openScreen(page: EnginePage, origin: string): Promise<Screen> {
   await page.goto(`${origin}/`);

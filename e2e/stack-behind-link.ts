@@ -6,8 +6,9 @@ import { startLinkProxy } from '../test/link-proxy.js';
 import type { SpeedTestStackKind } from '../test/stock-hosts/speed-test-stacks.js';
 import type { StockHost, UploadHandler } from '../test/stock-hosts/stock-host.js';
 import { buildAppWith } from './app-build.js';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer, withoutAds } from './app-server.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
+import { withoutAds } from '../test/request-gate.js';
 
 /** A stock speed-test stack behind a paced link, and the app built to measure against it. */
 export interface StackBehindLink {
@@ -16,7 +17,7 @@ export interface StackBehindLink {
   host: StockHost;
   link: LinkProxy;
   /** The app's own server on that build: the stack is another origin, as a public one is. */
-  app: RunningAppServer;
+  app: AppUnderTest;
   stop(): Promise<void>;
 }
 
@@ -34,7 +35,7 @@ export async function serveStackBehindLink(
   },
 ): Promise<StackBehindLink> {
   const host = await kind.start({ cors: options.cors, uploadHandler: options.uploadHandler });
-  const started: { link?: LinkProxy; distDir?: string; app?: RunningAppServer } = {};
+  const started: { link?: LinkProxy; distDir?: string; app?: AppUnderTest } = {};
   const stop = async (): Promise<void> => {
     await started.app?.stop();
     await started.link?.close();
@@ -51,7 +52,7 @@ export async function serveStackBehindLink(
     started.link = link;
     started.distDir = await mkdtemp(join(tmpdir(), 'speed-test-stack-app-'));
     await buildAppWith(started.distDir, { SPEED_TEST_SERVER: link.origin });
-    const app = await startAppServer({ distDir: started.distDir, gate: withoutAds });
+    const app = await startAppUnderTest({ distDir: started.distDir, gate: withoutAds });
     started.app = app;
     return { kind, cors: options.cors, host, link, app, stop };
   } catch (error) {

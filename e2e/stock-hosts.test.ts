@@ -9,8 +9,9 @@ import { startCaddyHttpsFront } from '../test/stock-hosts/caddy-https-front.js';
 import { STATIC_HOSTS } from '../test/stock-hosts/static-hosts.js';
 import type { StaticHostKind } from '../test/stock-hosts/static-hosts.js';
 import { buildAppWith } from './app-build.js';
-import type { RunningAppServer } from './app-server.js';
-import { startAppServer, withoutAds } from './app-server.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
+import { withoutAds } from '../test/request-gate.js';
 import { describeEachBrowser } from './engines.js';
 import {
   PING_BAND_ABOVE_CURL_WITHOUT_TIMING_MS,
@@ -44,10 +45,10 @@ interface HostUnderTest {
 interface ProbeTargetApp {
   target: HostUnderTest;
   distDir: string;
-  app: RunningAppServer;
+  app: AppUnderTest;
 }
 
-let speedTestServer: RunningAppServer;
+let speedTestServer: AppUnderTest;
 /** The speed-test server over HTTPS, for the pages of HTTPS hosts. */
 let httpsFront: StockHost | undefined;
 /** The build each kind of host serves: its speed-test server is reached by the page's scheme. */
@@ -57,7 +58,7 @@ const hosts: HostUnderTest[] = [];
 const links: LinkProxy[] = [];
 
 beforeAll(async () => {
-  speedTestServer = await startAppServer();
+  speedTestServer = await startAppUnderTest();
   httpsFront = await startCaddyHttpsFront({ backendOrigin: speedTestServer.origin });
   for (const scheme of ['http:', 'https:'] as const) {
     const rootDir = await mkdtemp(join(tmpdir(), 'speed-test-stock-hosts-'));
@@ -89,7 +90,7 @@ beforeAll(async () => {
       const target = hostNamed(name);
       const distDir = await mkdtemp(join(tmpdir(), `speed-test-probe-${name}-`));
       await buildAppWith(distDir, { LATENCY_PROBE_URL: `${target.linkedOrigin}/` });
-      const app = await startAppServer({ distDir, gate: withoutAds });
+      const app = await startAppUnderTest({ distDir, gate: withoutAds });
       probeTargetApps.push({ target, distDir, app });
     }),
   ]);

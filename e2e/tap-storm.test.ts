@@ -1,14 +1,14 @@
 import type { CDPSession } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
-import type { RequestGate } from './app-server.js';
-import { addressOf, withoutAds } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf, withoutAds } from '../test/request-gate.js';
 import type { EnginePage } from './engine.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import { chromiumEngine } from './engine-chromium.js';
 import { describeEachEngine, ENGINES } from './engines.js';
 import { numberIn, openScreen, textOf } from './screen.js';
-import { slowLink } from './slow-link.js';
+import { pacedLink } from '../test/paced-link.js';
 
 const TAPS = 50;
 /**
@@ -16,7 +16,7 @@ const TAPS = 50;
  * even on a loaded machine; the button still reading WAIT... after the storm shows it did.
  */
 const LINK_BYTES_PER_SECOND = 1_250_000;
-const link = slowLink(LINK_BYTES_PER_SECOND);
+const link = pacedLink({ bytesPerSecond: LINK_BYTES_PER_SECOND });
 
 /** The measurement requests that reached the server, as `METHOD path`. */
 const exchanges: string[] = [];

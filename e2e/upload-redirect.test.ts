@@ -2,8 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import { expect, it } from 'vitest';
 import { UPLOAD_PATH } from '../src/measurement/endpoints.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
-import type { RequestGate } from './app-server.js';
-import { addressOf, withoutAds } from './app-server.js';
+import type { RequestGate } from '../test/request-gate.js';
+import { addressOf, withoutAds } from '../test/request-gate.js';
 import { describeEachEngine } from './engines.js';
 import { numberIn, openScreen } from './screen.js';
 

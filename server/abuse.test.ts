@@ -11,10 +11,10 @@ import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
 import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
 import type { ServerTimeouts } from './speed-test-server.js';
-import type { RunningServer } from '../test/server-fixtures/started-server.js';
-import { startSpeedTestServer } from '../test/server-fixtures/started-server.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import { exchangeRaw, fetchFrom, statusOf } from '../test/server-fixtures/http-exchange.js';
-import type { UploadReport } from './upload-endpoint.js';
+import { uploadReports } from '../test/server-fixtures/upload-reports.js';
 
 setFlagsFromString('--expose-gc');
 /** A full collection, so retained memory can be told apart from garbage not yet collected. */
@@ -31,21 +31,15 @@ const IDLE_CONNECTIONS = 1_000;
 const TRICKLE_INTERVAL_MS = 100;
 
 let fixture: DistFixture;
-let running: RunningServer;
-let uploadReports: UploadReport[];
+let running: AppUnderTest;
 
 beforeAll(async () => {
   fixture = await createDistFixture();
-  uploadReports = [];
-  running = await startSpeedTestServer({
-    distDir: fixture.distDir,
-    timeouts: SHORT_TIMEOUTS,
-    observer: { uploadEnded: (report) => uploadReports.push(report) },
-  });
+  running = await startAppUnderTest({ distDir: fixture.distDir, timeouts: SHORT_TIMEOUTS });
 });
 
 afterAll(async () => {
-  await running.close();
+  await running.stop();
   await fixture.remove();
 });
 
@@ -86,7 +80,7 @@ const CONNECT_BATCH = 100;
  * Opens `count` connections of the four idle kinds in turn; resolves once the server holds them
  * all.
  */
-async function openIdleConnections({ server, port }: RunningServer, count: number) {
+async function openIdleConnections({ server, port }: AppUnderTest, count: number) {
   const connections: IdleConnection[] = [];
   while (connections.length < count) {
     const batch = Math.min(CONNECT_BATCH, count - connections.length);
@@ -217,7 +211,7 @@ describe('an upload that declares a huge body', () => {
     ['the largest length the parser takes', '18446744073709551615'],
     ['10 GiB with leading zeros', '000000000010737418240'],
   ])('is refused with 413 at once for %s, reading none of it', async (_name, length) => {
-    uploadReports.length = 0;
+    running.clearServed();
     // The head and a first slice of the body; the server must answer without waiting for more.
     const answer = await exchangeRaw(
       running.port,
@@ -229,7 +223,9 @@ describe('an upload that declares a huge body', () => {
       ]),
     );
     expect(statusOf(answer)).toBe(413);
-    expect(uploadReports).toEqual([{ receivedBytes: 0, outcome: 'too-large' }]);
+    expect(uploadReports(running.exchanges())).toEqual([
+      { receivedBytes: 0, outcome: 'too-large' },
+    ]);
   });
 });
 
@@ -241,7 +237,7 @@ const QUICK_TIMEOUTS: Partial<ServerTimeouts> = {
 };
 
 /** One helping of everything above, smaller, for the memory check. */
-async function abuseRound(target: RunningServer): Promise<void> {
+async function abuseRound(target: AppUnderTest): Promise<void> {
   const { port } = target;
   const idle = await openIdleConnections(target, 200);
   try {
@@ -270,7 +266,7 @@ async function collectEverything(): Promise<void> {
 
 describe('memory under abuse', () => {
   it('holds on to no connection and keeps the heap where it was after rounds of abuse', async () => {
-    const quick = await startSpeedTestServer({
+    const quick = await startAppUnderTest({
       distDir: fixture.distDir,
       timeouts: QUICK_TIMEOUTS,
     });
@@ -293,7 +289,7 @@ describe('memory under abuse', () => {
       expect(grownBytes).toBeLessThan(1_048_576);
       expect((await fetchFrom(quick.port, { method: 'HEAD', path: '/' })).status).toBe(200);
     } finally {
-      await quick.close();
+      await quick.stop();
     }
   }, 20_000);
 });

@@ -2,23 +2,26 @@ import { EventEmitter, once } from 'node:events';
 import { get } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
+import { addressOf } from '../test/request-gate.js';
 import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
 import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
-import type { DownloadReport } from './download-endpoint.js';
+import type { WriteEvent } from '../test/server-fixtures/response-writes.js';
+import { watchWrites } from '../test/server-fixtures/response-writes.js';
 import { DOWNLOAD_FILE_BYTES } from './download-endpoint.js';
-import type { RunningServer } from '../test/server-fixtures/started-server.js';
-import { startSpeedTestServer } from '../test/server-fixtures/started-server.js';
 import { fetchFrom } from '../test/server-fixtures/http-exchange.js';
 
 /** Socket buffers on loopback hold a few MiB; a server ignoring backpressure sends all 100. */
 const BUFFERED_BYTES_BOUND = 32 * 1_048_576;
 
-type DownloadEvent = { kind: 'paused'; sentBytes: number } | ({ kind: 'ended' } & DownloadReport);
+type DownloadReport = Omit<Extract<WriteEvent, { kind: 'ended' }>, 'kind'>;
 
 let fixture: DistFixture;
-let running: RunningServer;
+let running: AppUnderTest;
 let events: EventEmitter;
-let log: DownloadEvent[];
+let log: WriteEvent[];
 let responses: ServerResponse[];
 
 beforeEach(async () => {
@@ -26,24 +29,25 @@ beforeEach(async () => {
   events = new EventEmitter();
   log = [];
   responses = [];
-  running = await startSpeedTestServer({
+  running = await startAppUnderTest({
     distDir: fixture.distDir,
-    observer: {
-      downloadPaused: (sentBytes) => {
-        log.push({ kind: 'paused', sentBytes });
-        events.emit('paused', sentBytes);
-      },
-      downloadEnded: (report) => {
-        log.push({ kind: 'ended', ...report });
-        events.emit('ended', report);
-      },
+    // The downloads' writes as the server makes them, watched from in front of it.
+    gate: (req, res, pass) => {
+      responses.push(res);
+      if (req.method === 'GET' && addressOf(req).pathname === DOWNLOAD_PATH) {
+        watchWrites(res, (event) => {
+          log.push(event);
+          if (event.kind === 'paused') events.emit('paused', event.sentBytes);
+          else events.emit('ended', { sentBytes: event.sentBytes, completed: event.completed });
+        });
+      }
+      pass();
     },
   });
-  running.server.on('request', (_req: IncomingMessage, res: ServerResponse) => responses.push(res));
 });
 
 afterEach(async () => {
-  await running.close();
+  await running.stop();
   await fixture.remove();
 });
 

@@ -14,24 +14,7 @@ const BLOCK = randomBytes(BLOCK_BYTES);
 
 const DOWNLOAD_METHODS = ['GET', 'HEAD', 'OPTIONS'] as const;
 
-export interface DownloadReport {
-  /** Bytes handed to the connection, including what may still sit in socket buffers. */
-  sentBytes: number;
-  /** Whether the whole file was handed over before the connection closed. */
-  completed: boolean;
-}
-
-export interface DownloadObserver {
-  /** The client is not keeping up: nothing more is written until it has read what was sent. */
-  downloadPaused?(sentBytes: number): void;
-  downloadEnded?(report: DownloadReport): void;
-}
-
-export function handleDownload(
-  req: IncomingMessage,
-  res: ServerResponse,
-  observer: DownloadObserver,
-): void {
+export function handleDownload(req: IncomingMessage, res: ServerResponse): void {
   if (req.method === 'OPTIONS') {
     answerPreflight(res);
     return;
@@ -50,10 +33,10 @@ export function handleDownload(
     res.end();
     return;
   }
-  sendFileBody(res, observer);
+  sendFileBody(res);
 }
 
-function sendFileBody(res: ServerResponse, observer: DownloadObserver): void {
+function sendFileBody(res: ServerResponse): void {
   let sentBytes = 0;
 
   const writeUntilBuffersFill = (): void => {
@@ -64,7 +47,7 @@ function sendFileBody(res: ServerResponse, observer: DownloadObserver): void {
         blockBytes === BLOCK_BYTES ? BLOCK : BLOCK.subarray(0, blockBytes),
       );
       if (!keepWriting) {
-        observer.downloadPaused?.(sentBytes);
+        // The client is not keeping up: nothing more is written until it has read what it got.
         res.once('drain', writeUntilBuffersFill);
         return;
       }
@@ -74,11 +57,8 @@ function sendFileBody(res: ServerResponse, observer: DownloadObserver): void {
 
   // 'close' comes both after a complete response and when the client goes away; a pending
   // 'drain' would never fire after that, so it is dropped here rather than left attached.
-  res.once('close', () => {
-    res.off('drain', writeUntilBuffersFill);
-    observer.downloadEnded?.({ sentBytes, completed: res.writableFinished });
-  });
-  // A client that resets the connection makes the pending write fail; 'close' reports it.
+  res.once('close', () => res.off('drain', writeUntilBuffersFill));
+  // A client that resets the connection makes the pending write fail; 'close' follows it.
   res.on('error', () => {});
   writeUntilBuffersFill();
 }

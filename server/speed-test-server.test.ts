@@ -3,14 +3,14 @@ import { get } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
 import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
-import type { DownloadReport } from './download-endpoint.js';
+import { until } from '../test/until.js';
 import { DOWNLOAD_FILE_BYTES } from './download-endpoint.js';
 import { CONTENT_SECURITY_POLICY, FIRST_FRAME_SCRIPT_HASH } from './security-headers.js';
 import { SERVER_TIMEOUTS } from './speed-test-server.js';
-import type { RunningServer } from '../test/server-fixtures/started-server.js';
-import { startSpeedTestServer } from '../test/server-fixtures/started-server.js';
 import { fetchFrom, statusOf } from '../test/server-fixtures/http-exchange.js';
 
 /**
@@ -19,15 +19,15 @@ import { fetchFrom, statusOf } from '../test/server-fixtures/http-exchange.js';
  */
 
 let fixture: DistFixture;
-let running: RunningServer;
+let running: AppUnderTest;
 
 beforeEach(async () => {
   fixture = await createDistFixture();
-  running = await startSpeedTestServer({ distDir: fixture.distDir });
+  running = await startAppUnderTest({ distDir: fixture.distDir });
 });
 
 afterEach(async () => {
-  await running.close();
+  await running.stop();
   await fixture.remove();
 });
 
@@ -47,7 +47,7 @@ describe('security headers', () => {
 
 describe('misbehaving clients', () => {
   it('cuts off a client that trickles its headers', async () => {
-    const short = await startSpeedTestServer({
+    const short = await startAppUnderTest({
       distDir: fixture.distDir,
       timeouts: { headersTimeoutMs: 200, timeoutCheckIntervalMs: 20 },
     });
@@ -68,18 +68,19 @@ describe('misbehaving clients', () => {
       expect(sentBytes).toBeLessThan(requestText.length);
       expect(statusOf(Buffer.concat(chunks).toString('latin1'))).toBe(408);
     } finally {
-      await short.close();
+      await short.stop();
     }
   });
 
   it('closes a download the client stopped reading once the connection has been idle', async () => {
-    let resolveEnded: (report: DownloadReport) => void = () => {};
-    const ended = new Promise<DownloadReport>((resolve) => (resolveEnded = resolve));
-    const short = await startSpeedTestServer({
+    const short = await startAppUnderTest({
       distDir: fixture.distDir,
       timeouts: { idleTimeoutMs: 100 },
-      observer: { downloadEnded: resolveEnded },
     });
+    const ended = async () => {
+      await until(async () => short.exchanges().length > 0, 10_000, 'the download to close');
+      return short.exchanges()[0];
+    };
     try {
       const res = await new Promise<IncomingMessage>((resolve, reject) => {
         get({ host: '127.0.0.1', port: short.port, path: '/100MB.zip', agent: false }, resolve).on(
@@ -90,12 +91,12 @@ describe('misbehaving clients', () => {
       res.on('error', () => {});
       res.pause();
 
-      const report = await ended;
-      expect(report.completed).toBe(false);
-      expect(report.sentBytes).toBeLessThan(DOWNLOAD_FILE_BYTES);
+      const report = await ended();
+      expect(report?.completed).toBe(false);
+      expect(report?.wireBytes).toBeLessThan(DOWNLOAD_FILE_BYTES);
       expect((await fetchFrom(short.port, { method: 'HEAD', path: '/' })).status).toBe(200);
     } finally {
-      await short.close();
+      await short.stop();
     }
   });
 

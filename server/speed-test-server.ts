@@ -2,13 +2,11 @@ import { createServer, STATUS_CODES } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
-import type { DownloadObserver } from './download-endpoint.js';
 import { handleDownload } from './download-endpoint.js';
 import { sendPlain } from './plain-response.js';
 import { parseRequestPath } from './request-path.js';
 import { setSecurityHeaders } from './security-headers.js';
 import { createStaticFiles } from './static-files.js';
-import type { UploadObserver } from './upload-endpoint.js';
 import { handleUpload, UPLOAD_LIMIT_BYTES } from './upload-endpoint.js';
 
 export interface ServerTimeouts {
@@ -32,15 +30,11 @@ export const SERVER_TIMEOUTS: Readonly<ServerTimeouts> = Object.freeze({
   timeoutCheckIntervalMs: 1_000,
 });
 
-/** Hooks for tests and logs; the endpoints call them as transfers pause and end. */
-export interface SpeedTestObserver extends DownloadObserver, UploadObserver {}
-
 export interface SpeedTestServerOptions {
   /** The built app, served as static files. */
   distDir: string;
   uploadLimitBytes?: number;
   timeouts?: Partial<ServerTimeouts>;
-  observer?: SpeedTestObserver;
   /** Where failures of the server itself are written; clients' mistakes are not logged. */
   log?: (line: string) => void;
   /** The app's own policy unless the files served are another page, with scripts of its own. */
@@ -51,7 +45,6 @@ export interface SpeedTestServerOptions {
 export function createSpeedTestServer(options: SpeedTestServerOptions): Server {
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const uploadLimitBytes = options.uploadLimitBytes ?? UPLOAD_LIMIT_BYTES;
-  const observer = options.observer ?? {};
   const log = options.log ?? ((line: string) => console.error(line));
   const staticFiles = createStaticFiles(options.distDir);
   const responsesInFlight = new WeakMap<Duplex, Set<ServerResponse>>();
@@ -63,8 +56,8 @@ export function createSpeedTestServer(options: SpeedTestServerOptions): Server {
       sendPlain(res, 400, `Bad request: ${path.reason}`);
       return;
     }
-    if (path.decodedPath === DOWNLOAD_PATH) handleDownload(req, res, observer);
-    else if (path.decodedPath === UPLOAD_PATH) handleUpload(req, res, uploadLimitBytes, observer);
+    if (path.decodedPath === DOWNLOAD_PATH) handleDownload(req, res);
+    else if (path.decodedPath === UPLOAD_PATH) handleUpload(req, res, uploadLimitBytes);
     else await staticFiles.serve(req, res, path.decodedPath);
   };
 

@@ -2,10 +2,10 @@ import { connect } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppUnderTest } from '../test/app-under-test.js';
+import { startAppUnderTest } from '../test/app-under-test.js';
 import type { DistFixture } from '../test/server-fixtures/dist-fixture.js';
 import { createDistFixture } from '../test/server-fixtures/dist-fixture.js';
-import type { RunningServer } from '../test/server-fixtures/started-server.js';
-import { startSpeedTestServer } from '../test/server-fixtures/started-server.js';
 import {
   fetchFrom,
   postUploadBody,
@@ -14,7 +14,7 @@ import {
   writeChunkedBody,
 } from '../test/server-fixtures/http-exchange.js';
 import { SERVER_TIMEOUTS } from './speed-test-server.js';
-import type { UploadReport } from './upload-endpoint.js';
+import { uploadReports } from '../test/server-fixtures/upload-reports.js';
 import { UPLOAD_LIMIT_BYTES } from './upload-endpoint.js';
 
 setFlagsFromString('--expose-gc');
@@ -31,27 +31,26 @@ const MIB = 1_048_576;
 const RETAINED_BYTES_BOUND = 26 * MIB;
 
 let fixture: DistFixture;
-let running: RunningServer;
-let reports: UploadReport[];
+let running: AppUnderTest;
 let onUploadEnded: () => void;
+/** How the uploads so far ended, from the records of their responses. */
+const reports = () => uploadReports(running.exchanges());
 
 beforeEach(async () => {
   fixture = await createDistFixture();
-  reports = [];
   onUploadEnded = () => {};
-  running = await startSpeedTestServer({
+  running = await startAppUnderTest({
     distDir: fixture.distDir,
-    observer: {
-      uploadEnded: (report) => {
-        reports.push(report);
-        onUploadEnded();
-      },
+    // Once a response has closed its record is in: the recorder sees every request first.
+    gate: (_req, res, pass) => {
+      res.once('close', () => onUploadEnded());
+      pass();
     },
   });
 });
 
 afterEach(async () => {
-  await running.close();
+  await running.stop();
   await fixture.remove();
 });
 
@@ -76,7 +75,7 @@ describe('POST /upload.php', () => {
       expect(res.text).toBe('ok\n');
       expect(res.headers['cache-control']).toBe('no-store');
       expect(res.headers['access-control-allow-origin']).toBe('*');
-      expect(reports).toEqual([{ receivedBytes: bytes, outcome: 'complete' }]);
+      expect(reports()).toEqual([{ receivedBytes: bytes, outcome: 'complete' }]);
     },
   );
 
@@ -95,7 +94,7 @@ describe('POST /upload.php', () => {
     expect(openAfterAnswerMs).toBeLessThan(CLOSED_AT_ONCE_MS);
     expect(answer).not.toContain('100 Continue');
     expect(answer.toLowerCase()).toContain('access-control-allow-origin: *');
-    expect(reports).toEqual([{ receivedBytes: 0, outcome: 'too-large' }]);
+    expect(reports()).toEqual([{ receivedBytes: 0, outcome: 'too-large' }]);
   });
 
   it('refuses a chunked body once it passes the limit, without holding it, and closes', async () => {
@@ -116,9 +115,9 @@ describe('POST /upload.php', () => {
 
     expect(statusOf(answer)).toBe(413);
     expect(openAfterAnswerMs).toBeLessThan(CLOSED_AT_ONCE_MS);
-    expect(reports).toHaveLength(1);
-    expect(reports[0]?.outcome).toBe('too-large');
-    expect(reports[0]?.receivedBytes).toBeGreaterThan(UPLOAD_LIMIT_BYTES);
+    expect(reports()).toHaveLength(1);
+    expect(reports()[0]?.outcome).toBe('too-large');
+    expect(reports()[0]?.receivedBytes).toBeGreaterThan(UPLOAD_LIMIT_BYTES);
     expect(retainedBytes).toBeLessThan(RETAINED_BYTES_BOUND);
   });
 
@@ -131,7 +130,7 @@ describe('POST /upload.php', () => {
     socket.destroy();
     await ended;
 
-    expect(reports[0]?.outcome).toBe('aborted');
+    expect(reports()[0]?.outcome).toBe('aborted');
     expect((await fetchFrom(running.port, { path: '/' })).status).toBe(200);
   });
 
@@ -146,7 +145,7 @@ describe('POST /upload.php', () => {
     expect(res.headers['access-control-allow-methods']).toBe('GET, HEAD, POST, OPTIONS');
     expect(res.headers['access-control-allow-headers']).toBe('content-type');
     expect(Number(res.headers['access-control-max-age'])).toBeGreaterThan(0);
-    expect(reports).toEqual([]);
+    expect(reports()).toEqual([{ receivedBytes: 0, outcome: 'answered 204' }]);
   });
 
   it('keeps the 32 MiB limit', () => {

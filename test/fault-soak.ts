@@ -5,7 +5,7 @@ import { NodeHttpClient } from './node-http-client.js';
 import type { TimeLimits } from '../src/measurement/time-limits.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import { createDistFixture } from './server-fixtures/dist-fixture.js';
-import { startSpeedTestServer } from './server-fixtures/started-server.js';
+import { startAppUnderTest } from './app-under-test.js';
 import type { FaultRecord, FaultRoute } from './fault-proxy.js';
 import type { Fault, FaultKind } from './faults.js';
 import { cutShortBytes } from './faults.js';
@@ -160,7 +160,7 @@ export async function runFaultSoak({ runs, seed }: FaultSoakOptions): Promise<Fa
   process.on('uncaughtExceptionMonitor', noteUncaught);
 
   const fixture = await createDistFixture();
-  const upstream = await startSpeedTestServer({ distDir: fixture.distDir });
+  const upstream = await startAppUnderTest({ distDir: fixture.distDir });
   const watch = new ProbeWatch(new NodeHttpClient());
   let tapWhileTesting = (): void => {};
   const proxy = await startFaultProxy({
@@ -247,7 +247,7 @@ export async function runFaultSoak({ runs, seed }: FaultSoakOptions): Promise<Fa
   } finally {
     state.detach();
     await proxy.close();
-    await upstream.close();
+    await upstream.stop();
     await fixture.remove();
     process.off('unhandledRejection', noteUnhandled);
     process.off('uncaughtExceptionMonitor', noteUncaught);

@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import type { MonotonicClock } from '../src/ports/monotonic-clock.js';
 import type { Fault } from './faults.js';
@@ -8,13 +7,12 @@ import { LinkPace } from './link-pace.js';
 import { wakeAt } from './wake-at.js';
 
 /** Bytes sent at once; small enough that one piece is a sliver of a transfer at 10 Mb/s. */
-const PIECE_BYTES = 8_192;
+export const PIECE_BYTES = 8_192;
 /**
  * Beyond the piece it waits for, the link catches up this much of a late wake-up (a busy machine
  * delays timers by several milliseconds), and no more.
  */
 const CATCH_UP_MS = 20;
-const RANDOM_BLOCK = randomBytes(65_536);
 
 export const monotonicClock: MonotonicClock = () => performance.now();
 
@@ -27,6 +25,8 @@ export interface TransferLink {
 
 export interface PacedTransfer {
   kind: 'download' | 'upload';
+  /** The request's path and query, as it asked. */
+  path: string;
   /** The body's whole length: what was asked for (download) or declared (upload). */
   requestedBytes: number;
   bytes: number;
@@ -37,76 +37,6 @@ export interface PacedTransfer {
   /** When the first byte past the app's download cut-off was written; downloads only. */
   cutOffMs: number;
   completed: boolean;
-}
-
-const DOWNLOAD_HEAD: OutgoingHttpHeaders = {
-  'Content-Type': 'application/octet-stream',
-  'Cache-Control': 'no-store',
-};
-
-/**
- * Answers a download with `totalBytes` of random bytes, sent no faster than `link` carries them
- * from the head on. `onClose` gets the transfer's record once the response has closed, however.
- */
-export function sendPacedDownload(
-  res: ServerResponse,
-  totalBytes: number,
-  link: TransferLink,
-  options: { headers?: OutgoingHttpHeaders; onClose?: (transfer: PacedTransfer) => void } = {},
-): void {
-  const clock = link.clock ?? monotonicClock;
-  res.writeHead(200, { ...(options.headers ?? DOWNLOAD_HEAD), 'Content-Length': totalBytes });
-  res.flushHeaders();
-  // The link starts once the head is on its way, so no body byte rides along with it.
-  // One reading starts both, so the record's span is the link's to the microsecond.
-  const startMs = clock();
-  const pace = newPace(link, startMs);
-  const transfer = startedTransfer('download', totalBytes, startMs);
-  let cancelWake: (() => void) | undefined;
-  let closed = false;
-
-  const pump = (): void => {
-    cancelWake = undefined;
-    if (closed) return;
-    const nowMs = clock();
-    let allowed = Math.min(pace.available(nowMs), totalBytes - transfer.bytes);
-    let writable = true;
-    while (allowed > 0 && writable) {
-      const offset = transfer.bytes % RANDOM_BLOCK.length;
-      const pieceBytes = Math.min(allowed, RANDOM_BLOCK.length - offset);
-      writable = res.write(RANDOM_BLOCK.subarray(offset, offset + pieceBytes));
-      pace.take(pieceBytes, nowMs);
-      const writtenBefore = transfer.bytes;
-      transfer.bytes += pieceBytes;
-      transfer.endMs = clock();
-      if (writtenBefore <= DOWNLOAD_CUT_OFF_BYTES && transfer.bytes > DOWNLOAD_CUT_OFF_BYTES) {
-        transfer.cutOffMs = transfer.endMs;
-      }
-      allowed -= pieceBytes;
-    }
-    if (transfer.bytes >= totalBytes) {
-      transfer.completed = true;
-      res.end();
-      return;
-    }
-    if (!writable) {
-      // a client that does not keep up gets nothing more until it has read what it was sent
-      res.once('drain', pump);
-      return;
-    }
-    const nextBytes = Math.min(PIECE_BYTES, totalBytes - transfer.bytes);
-    cancelWake = wakeAt(clock, clock() + pace.msUntil(nextBytes, clock()), pump);
-  };
-
-  // The app cancels the download after its first megabytes, which closes the connection.
-  res.once('close', () => {
-    closed = true;
-    cancelWake?.();
-    res.off('drain', pump);
-    options.onClose?.(transfer);
-  });
-  res.on('error', () => {});
-  pump();
 }
 
 /** How a paced upload is cut instead of answered: after its whole body, or after some bytes. */
@@ -131,7 +61,8 @@ export function readPacedUpload(
   const { cut } = options;
   const startMs = clock();
   const pace = newPace(link, startMs);
-  const transfer = startedTransfer('upload', Number(req.headers['content-length'] ?? NaN), startMs);
+  const declaredBytes = Number(req.headers['content-length'] ?? NaN);
+  const transfer = startedTransfer('upload', req.url ?? '', declaredBytes, startMs);
   let cancelWake: (() => void) | undefined;
   req.on('data', (chunk: Buffer) => {
     transfer.bytes += chunk.length;
@@ -162,19 +93,22 @@ export function readPacedUpload(
   });
 }
 
-function newPace(link: TransferLink, startMs: number): LinkPace {
+/** A transfer's own link, idle at `startMs`. */
+export function newPace(link: TransferLink, startMs: number): LinkPace {
   const bytesPerMs = link.bytesPerSecond / 1_000;
   return new LinkPace(bytesPerMs, PIECE_BYTES / bytesPerMs + CATCH_UP_MS, startMs);
 }
 
 /** The record of a transfer whose head went out (or came in) at `headMs`, nothing moved yet. */
-function startedTransfer(
+export function startedTransfer(
   kind: PacedTransfer['kind'],
+  path: string,
   requestedBytes: number,
   headMs: number,
 ): PacedTransfer {
   return {
     kind,
+    path,
     requestedBytes,
     bytes: 0,
     headMs,
@@ -182,4 +116,14 @@ function startedTransfer(
     cutOffMs: NaN,
     completed: false,
   };
+}
+
+/** Notes `bytes` more of a download written at `atMs`, and when the app's cut-off was passed. */
+export function noteSent(transfer: PacedTransfer, bytes: number, atMs: number): void {
+  const sentBefore = transfer.bytes;
+  transfer.bytes += bytes;
+  transfer.endMs = atMs;
+  if (sentBefore <= DOWNLOAD_CUT_OFF_BYTES && transfer.bytes > DOWNLOAD_CUT_OFF_BYTES) {
+    transfer.cutOffMs = atMs;
+  }
 }

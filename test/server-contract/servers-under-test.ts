@@ -1,11 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'vitest';
 import { findNginx } from '../../deploy/nginx/nginx-binary.js';
-import { startNginx } from '../../deploy/nginx/run-nginx.js';
-import { startOnFreePort } from '../on-free-port.js';
-import { startSpeedTestServer } from '../server-fixtures/started-server.js';
+import { startAppOnNginx, startAppUnderTest } from '../app-under-test.js';
 
 /** The two servers that answer for the app: `npm start`'s own, and nginx with the shipped config. */
 export type ServerKind = 'embedded' | 'nginx';
@@ -20,29 +15,14 @@ export interface ServerUnderTest {
 export type StartServer = (distDir: string) => Promise<ServerUnderTest>;
 
 export const embeddedServerUnderTest: StartServer = async (distDir) => {
-  const running = await startSpeedTestServer({ distDir });
-  return { kind: 'embedded', port: running.port, close: running.close };
+  const running = await startAppUnderTest({ distDir });
+  return { kind: 'embedded', port: running.port, close: running.stop };
 };
 
 export function nginxServerStarter(binary: string): StartServer {
   return async (distDir) => {
-    const stateDir = await mkdtemp(join(tmpdir(), 'speed-test-nginx-test-'));
-    try {
-      return await startOnFreePort(undefined, async (port) => {
-        const running = await startNginx({ binary, distDir, host: '127.0.0.1', port, stateDir });
-        return {
-          kind: 'nginx',
-          port,
-          close: async () => {
-            await running.stop();
-            await rm(stateDir, { recursive: true, force: true });
-          },
-        };
-      });
-    } catch (error) {
-      await rm(stateDir, { recursive: true, force: true });
-      throw error;
-    }
+    const running = await startAppOnNginx(binary, distDir);
+    return { kind: 'nginx', port: running.port, close: running.stop };
   };
 }
 

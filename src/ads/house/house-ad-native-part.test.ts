@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../test/server-fixtures/started-server.js';
-import { startSpeedTestServer } from '../../../test/server-fixtures/started-server.js';
+import type { AppUnderTest } from '../../../test/app-under-test.js';
+import { startAppUnderTest } from '../../../test/app-under-test.js';
 import { describeAdNativePartContract } from '../../../test/ad-native-part.contract.js';
 import type { LoadedCreative } from './interstitial-presenter.js';
 import { HouseAdNativePart } from './house-ad-native-part.js';
@@ -12,21 +12,21 @@ import { HouseAdNativePart } from './house-ad-native-part.js';
 // The creatives that ship with the app, served by the app's own server as they are in a build.
 const SHIPPED = fileURLToPath(new URL('../../../public/', import.meta.url));
 
-let shipped: RunningServer;
-let custom: RunningServer;
+let shipped: AppUnderTest;
+let custom: AppUnderTest;
 let customDir: string;
 const imageRequests: string[] = [];
 
 beforeAll(async () => {
-  shipped = await startSpeedTestServer({ distDir: SHIPPED });
+  shipped = await startAppUnderTest({ distDir: SHIPPED });
   shipped.server.on('request', (request: { url?: string }) => {
     if (request.url?.endsWith('.svg')) imageRequests.push(request.url);
   });
   customDir = await mkdtemp(join(tmpdir(), 'house-ads-'));
-  custom = await startSpeedTestServer({ distDir: customDir });
+  custom = await startAppUnderTest({ distDir: customDir });
 });
 afterAll(async () => {
-  await Promise.all([shipped.close(), custom.close()]);
+  await Promise.all([shipped.stop(), custom.stop()]);
   await rm(customDir, { recursive: true, force: true });
 });
 
