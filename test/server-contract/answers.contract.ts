@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PROBE_SECURITY_HEADERS, SECURITY_HEADERS } from '../../server/security-headers.js';
 import { UPLOAD_LIMIT_BYTES } from '../../server/upload-endpoint.js';
 import { exchangeRaw, fetchFrom, rawHeader, statusOf } from '../server-fixtures/http-exchange.js';
-import type { ContractServer } from './speed-test-server.contract.js';
+import type { ContractServer } from './servers-under-test.js';
 
 export function describeAnswersContract(server: ContractServer): void {
   describe('security headers', () => {

@@ -3,7 +3,7 @@ import { SECRET } from '../server-fixtures/dist-fixture.js';
 import { exchangeRaw, fetchFrom, statusOf } from '../server-fixtures/http-exchange.js';
 import type { PerServer } from './servers-under-test.js';
 import { expectedFor } from './servers-under-test.js';
-import type { ContractServer } from './speed-test-server.contract.js';
+import type { ContractServer } from './servers-under-test.js';
 
 /**
  * nginx resolves dot segments, percent-encoded ones too, as it reads the request line, and

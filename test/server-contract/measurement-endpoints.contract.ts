@@ -18,7 +18,7 @@ import {
 } from '../server-fixtures/http-exchange.js';
 import type { PerServer } from './servers-under-test.js';
 import { expectedFor } from './servers-under-test.js';
-import type { ContractServer } from './speed-test-server.contract.js';
+import type { ContractServer } from './servers-under-test.js';
 
 const MIB = 1_048_576;
 const BLOCK = Buffer.alloc(65_536, 0x61);

@@ -12,6 +12,14 @@ export interface ServerUnderTest {
   close(): Promise<void>;
 }
 
+/** The server as the contract's cases see it, once it has started. */
+export interface ContractServer {
+  readonly kind: ServerKind;
+  readonly port: number;
+  /** The built app it serves: a fixture with secrets and symlinks beside and in it. */
+  readonly distDir: string;
+}
+
 export type StartServer = (distDir: string) => Promise<ServerUnderTest>;
 
 export const embeddedServerUnderTest: StartServer = async (distDir) => {

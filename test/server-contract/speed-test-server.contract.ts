@@ -4,16 +4,13 @@ import { createDistFixture } from '../server-fixtures/dist-fixture.js';
 import { describeAnswersContract } from './answers.contract.js';
 import { describeHostileRequestsContract } from './hostile-requests.contract.js';
 import { describeMeasurementEndpointsContract } from './measurement-endpoints.contract.js';
-import type { ServerKind, ServerUnderTest, StartServer } from './servers-under-test.js';
+import type {
+  ContractServer,
+  ServerKind,
+  ServerUnderTest,
+  StartServer,
+} from './servers-under-test.js';
 import { addPrecompressedFile, describeStaticFilesContract } from './static-files.contract.js';
-
-/** The server as the contract's cases see it, once it has started. */
-export interface ContractServer {
-  readonly kind: ServerKind;
-  readonly port: number;
-  /** The built app it serves: a fixture with secrets and symlinks beside and in it. */
-  readonly distDir: string;
-}
 
 /**
  * What the app and its users get from a server on the wire, whichever serves it. Where the

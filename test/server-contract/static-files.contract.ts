@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { APP_SCRIPT, ICON_BYTES, INDEX_HTML } from '../server-fixtures/dist-fixture.js';
 import { fetchFrom } from '../server-fixtures/http-exchange.js';
-import type { ContractServer } from './speed-test-server.contract.js';
+import type { ContractServer } from './servers-under-test.js';
 import type { PerServer } from './servers-under-test.js';
 import { expectedFor } from './servers-under-test.js';
 
