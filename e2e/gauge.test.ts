@@ -2,8 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { clampToScale } from '../src/screen/gauge-geometry.js';
 import { bandColourAt } from '../test/band-colour.js';
 import { withoutAds } from './app-server.js';
-import type { DrawnText } from './canvas-text-log.js';
-import { CANVAS_TEXT_LOG_SCRIPT, drawnTexts } from './canvas-text-log.js';
+import type { DrawnText } from './canvas-drawings.js';
+import { drawnTexts } from './canvas-drawings.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import { expectNear } from './expect-near.js';
@@ -100,7 +100,7 @@ describeEachEngine(
 
     shareOnePage(
       async () => {
-        page = await use.browser.newPage({ initScript: CANVAS_TEXT_LOG_SCRIPT });
+        page = await use.browser.newPage();
         screen = await openScreen(page, use.server.origin);
         const box = await boxOf(screen.gauge);
         dial = {
