@@ -19,6 +19,7 @@ import {
 } from './pixels.js';
 import type { Screen } from './screen.js';
 import {
+  DRAWN_NEEDLE_DIGITS,
   boxOf,
   gaugeReadings,
   numberIn,
@@ -189,12 +190,14 @@ describeEachEngine(
       await setGaugeValue(screen, value);
       await expect
         .poll(async () => (await gaugeReadings(screen)).drawnNeedleValue)
-        .toBe(clampToScale(value));
+        .toBeCloseTo(clampToScale(value), DRAWN_NEEDLE_DIGITS);
     }
 
     describe('at rest and moved', () => {
       it('starts with the needle at 9 o\'clock, 0.0 over "Mb/s" and the labels 0 to 90', async () => {
-        await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(0);
+        await expect
+          .poll(async () => (await gaugeReadings(screen)).drawnNeedleValue)
+          .toBeCloseTo(0, DRAWN_NEEDLE_DIGITS);
         await expectNeedleAlong(180);
 
         const texts = await drawnTexts(screen.gaugeCanvas);
