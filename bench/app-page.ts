@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CANVAS_DRAWINGS_SCRIPT } from '../e2e/canvas-drawings.js';
 import { chromiumContextOptions, chromiumPageOf } from '../e2e/engine-chromium.js';
 import { screenOf, untilAppTookOver } from '../e2e/screen.js';
 import type { ShownFigures } from '../e2e/shown-figures.js';
@@ -38,9 +39,14 @@ export async function slowCpuDown(page: Page, factor: number): Promise<void> {
   await session.send('Emulation.setCPUThrottlingRate', { rate: factor });
 }
 
-/** Opens the app at `origin` and waits until it shows START with the gauge drawn. */
+/**
+ * Opens the app at `origin` and waits until it shows START with the gauge drawn, as the page's
+ * drawing watch sees it (canvas-drawings.ts).
+ */
 export async function openApp(browser: Browser, origin: string): Promise<Page> {
-  const page = await (await newBenchContext(browser)).newPage();
+  const context = await newBenchContext(browser);
+  await context.addInitScript({ content: CANVAS_DRAWINGS_SCRIPT });
+  const page = await context.newPage();
   await page.goto(`${origin}/`);
   await untilAppTookOver(chromiumPageOf(page));
   return page;

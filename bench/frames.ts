@@ -1,10 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import type { SpeedGauge } from '../src/screen/speed-gauge.js';
+import type { CanvasDrawingWatch } from '../e2e/canvas-drawings.js';
 import { openApp, runApp } from './app-page.js';
 import type { Figure, FigureRow } from './figures.js';
 import { everyAtMost, figuresOf, medianBelow } from './figures.js';
-import { GAUGE_CANVAS_TIMER } from './gauge-drawing-times.js';
-import type { GaugeDrawingTimes } from './gauge-drawing-times.js';
 import { startPacedAppProcess } from './paced-app-process.js';
 import { quantile } from '../test/stats.js';
 
@@ -45,7 +44,8 @@ export interface FrameRun {
 /**
  * Full runs on a shaped link, with the page instrumented: the app's renders (its `update`
  * wrapped, each tagged with the animation frame it ran in), the DOM changes each render made
- * in the app's shadow root outside the gauge, the gauge's drawings, and long tasks.
+ * in the app's shadow root outside the gauge, the gauge's drawings as the page's drawing watch
+ * times them (canvas-drawings.ts), and long tasks.
  */
 export async function measureFrames(
   browser: Browser,
@@ -134,16 +134,12 @@ interface PageProbe {
  * (a microtask after its callback) included.
  */
 async function installFrameProbe(page: Page): Promise<void> {
-  await page.evaluate(GAUGE_CANVAS_TIMER);
   await page.evaluate(() => {
     const app = document.querySelector('my-app') as unknown as ProbedApp;
     const root = app.shadowRoot as ShadowRoot;
     const gauge = root.querySelector('speed-gauge') as SpeedGauge;
-    const timer = window as unknown as {
-      timeGaugeCanvas: (canvas: HTMLCanvasElement) => () => GaugeDrawingTimes;
-    };
     const gaugeCanvas = gauge.shadowRoot?.querySelector('canvas') as HTMLCanvasElement;
-    const drawingTimes = timer.timeGaugeCanvas(gaugeCanvas);
+    const drawings = window.canvasDrawings as CanvasDrawingWatch;
     const emptyRecord = (): FrameRecord => ({
       renders: [],
       needleOnlyMutationExamples: [],
@@ -206,12 +202,12 @@ async function installFrameProbe(page: Page): Promise<void> {
       }
     };
 
-    gauge.drawings.onDrawing = () => {
-      if (!probe.active) return;
-      const endedMs = performance.now();
-      const { startedMs, paintStartedMs } = drawingTimes();
+    // told once each drawing's task step is over, so still within the frame it was made in
+    drawings.listen((canvas, drawing) => {
+      if (canvas !== gaugeCanvas || !drawing.gaugeDefined || !probe.active) return;
+      const { startedMs, paintStartedMs, endedMs } = drawing;
       probe.record.draws.push([frameTime, endedMs - startedMs, endedMs - paintStartedMs]);
-    };
+    });
 
     const longTasks = new PerformanceObserver((list) => {
       if (!probe.active) return;

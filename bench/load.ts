@@ -2,12 +2,12 @@ import type { Browser } from 'playwright-core';
 import { newBenchContext, slowCpuDown } from './app-page.js';
 import { BARE_PAGE_POLICY, visitBarePage, writeBarePage } from './bare-page.js';
 import type { BareVisit } from './bare-page.js';
+import { CANVAS_DRAWINGS_SCRIPT } from '../e2e/canvas-drawings.js';
 import { startLinkProxy } from '../test/link-proxy.js';
 import type { LinkProxy } from '../test/link-proxy.js';
 import { startAppUnderTest } from '../test/app-under-test.js';
 import type { AppUnderTest as RunningEmbeddedServer } from '../test/app-under-test.js';
 import type { Figure, FigureRow } from './figures.js';
-import { GAUGE_CANVAS_TIMER } from './gauge-drawing-times.js';
 import { traceFirstFrame } from './first-frame-trace.js';
 import { FIRST_PAINT_RATIO_BAR, measureEngineFirstPaint } from './engine-first-paint.js';
 import type { FirstFrameSpans } from './first-frame-trace.js';
@@ -30,15 +30,14 @@ const KB = 1_000;
 const VISIT_TIMEOUT_MS = 15_000;
 
 /**
- * Set before the app's script runs: it notes when the app's element is defined (its script has
- * run) and when the gauge is first on the page (its first update, before which it cannot draw).
- * There it listens to the gauge's drawings (`gauge.drawings`, gauge-drawings.ts) and times them
- * around its canvas (gauge-drawing-times.ts), so the start and end of its first drawing are
- * known, and it polls each animation frame for the count of drawings as a script outside the
- * gauge would see it.
+ * Set before the app's script runs, after the page's drawing watch (canvas-drawings.ts): it notes
+ * when the app's element is defined (its script has run) and when the gauge is first on the page
+ * (its first update, before which it cannot draw). There it listens to the drawings of the
+ * gauge's canvas, so the start and end of the gauge element's first drawing are known, as the
+ * watch timed them around the canvas, and it polls each animation frame for the count of the
+ * gauge element's drawings as a script outside the gauge would see it.
  */
-const FIRST_DRAWING_HOOK = `${GAUGE_CANVAS_TIMER}
-(() => {
+const FIRST_DRAWING_HOOK = `(() => {
   const define = customElements.define.bind(customElements);
   customElements.define = (name, constructor, options) => {
     if (name === 'my-app') globalThis.benchAppDefinedMs = performance.now();
@@ -46,15 +45,14 @@ const FIRST_DRAWING_HOOK = `${GAUGE_CANVAS_TIMER}
       const firstUpdated = constructor.prototype.firstUpdated;
       constructor.prototype.firstUpdated = function (...args) {
         globalThis.benchGaugeOnPageMs ??= performance.now();
-        const drawingTimes = globalThis.timeGaugeCanvas(this.renderRoot.querySelector('canvas'));
-        this.drawings.onDrawing = () => {
-          if (globalThis.benchFirstDrawingMs !== undefined) return;
-          const endedMs = performance.now();
-          const { startedMs } = drawingTimes();
-          globalThis.benchFirstDrawingStartedMs = startedMs;
-          globalThis.benchFirstDrawingMs = endedMs;
-          globalThis.benchFirstDrawingTookMs = endedMs - startedMs;
-        };
+        const canvas = this.renderRoot.querySelector('canvas');
+        const stop = globalThis.canvasDrawings.listen((drawnOn, drawing) => {
+          if (drawnOn !== canvas || !drawing.gaugeDefined) return;
+          stop();
+          globalThis.benchFirstDrawingStartedMs = drawing.startedMs;
+          globalThis.benchFirstDrawingMs = drawing.endedMs;
+          globalThis.benchFirstDrawingTookMs = drawing.endedMs - drawing.startedMs;
+        });
         return firstUpdated.apply(this, args);
       };
     }
@@ -62,28 +60,23 @@ const FIRST_DRAWING_HOOK = `${GAUGE_CANVAS_TIMER}
   };
   // On most screens the page shows the dial at rest as markup, in its first paint; where the
   // markup does not fit, the page's inline script draws the dial on the canvas instead, before
-  // the app's script has run, and the first canvas call schedules a note for the end of
-  // whatever script made it.
+  // the app's script has run, and the watch tells of the first drawing once whatever script
+  // made it has ended.
   document.addEventListener('readystatechange', () => {
     if (document.readyState !== 'interactive') return;
     const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
     globalThis.benchDialInMarkup = Boolean(gauge?.shadowRoot?.querySelector('.rest-dial'));
   });
-  const proto = CanvasRenderingContext2D.prototype;
-  for (const name of ['fill', 'stroke', 'fillText']) {
-    const draw = proto[name];
-    proto[name] = function (...args) {
-      if (!globalThis.benchDialPending) {
-        globalThis.benchDialPending = true;
-        queueMicrotask(() => { globalThis.benchDialDrawnMs = performance.now(); });
-      }
-      return draw.apply(this, args);
-    };
-  }
+  const stopDial = globalThis.canvasDrawings.listen(() => {
+    stopDial();
+    globalThis.benchDialDrawnMs = performance.now();
+  });
   const poll = () => {
     const gauge = document.querySelector('my-app')?.shadowRoot?.querySelector('speed-gauge');
-    if (gauge && gauge.drawings.count > 0) globalThis.benchFirstDrawingSeenMs = performance.now();
-    else requestAnimationFrame(poll);
+    const canvas = gauge?.shadowRoot?.querySelector('canvas');
+    if (canvas && globalThis.canvasDrawings.of(canvas).byGauge > 0) {
+      globalThis.benchFirstDrawingSeenMs = performance.now();
+    } else requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 })();`;
@@ -351,7 +344,8 @@ async function firstVisit(
 ): Promise<Visit> {
   const context = await newBenchContext(browser);
   try {
-    await context.addInitScript({ content: FIRST_DRAWING_HOOK });
+    // one script, so that the watch is sure to run first
+    await context.addInitScript({ content: `${CANVAS_DRAWINGS_SCRIPT};\n${FIRST_DRAWING_HOOK}` });
     const page = await context.newPage();
     await slowCpuDown(page, cpuSlowdown);
     server.clearServed();

@@ -1,12 +1,20 @@
 import { expect, it } from 'vitest';
-import type { SpeedGauge } from '../src/screen/speed-gauge.js';
 import { gaugeGeometry } from '../src/screen/gauge-geometry.js';
+import type { CanvasDrawing } from './canvas-drawings.js';
 import type { ChromiumPage } from './engine-chromium.js';
 import { describeEachEngine } from './engines.js';
 import type { Rect, Rgba } from './pixels.js';
 import { describeColour, screenshotPixels } from './pixels.js';
 import type { Screen } from './screen.js';
-import { boxOf, gaugeReadings, openScreen, setGaugeValue, styleOf } from './screen.js';
+import {
+  DRAWN_NEEDLE_DIGITS,
+  boxOf,
+  gaugeReadings,
+  needleValueIn,
+  openScreen,
+  setGaugeValue,
+  styleOf,
+} from './screen.js';
 import { saveScreenshot } from './screenshots.js';
 
 /** The contrast text needs against what stands behind it (WCAG's AA for body text). */
@@ -78,18 +86,36 @@ async function textRegions(screen: Screen): Promise<Record<string, Rect>> {
   };
 }
 
-/** Every value the needle is drawn at from now on, as `window.needleValues`. */
+type DrawnPolygons = CanvasDrawing['polygons'];
+
+interface NeedleRecord {
+  readonly drawn: DrawnPolygons[];
+  stop(): void;
+}
+
+/**
+ * Every value the gauge draws the needle at from now on: the page keeps the polygons of each of
+ * its canvas's drawings, as the drawing watch tells of them, in `window.needleRecord`, which
+ * replaces any record before it. The reader takes the values drawn since it last read.
+ */
 async function recordNeedle(screen: Screen): Promise<() => Promise<number[]>> {
-  await screen.gauge.evaluate((gauge: SpeedGauge) => {
-    const values: number[] = [];
-    (window as unknown as { needleValues: number[] }).needleValues = values;
-    gauge.drawings.onDrawing = (drawing) => values.push(drawing.needleValue);
-  });
-  return () =>
-    screen.page.evaluate(() => {
-      const values = (window as unknown as { needleValues: number[] }).needleValues;
-      return values.splice(0);
+  await screen.gaugeCanvas.evaluate((canvas: HTMLCanvasElement) => {
+    const holder = window as unknown as { needleRecord?: NeedleRecord };
+    if (!window.canvasDrawings) throw new Error('the canvas drawings are not watched on this page');
+    holder.needleRecord?.stop();
+    const drawn: DrawnPolygons[] = [];
+    const stop = window.canvasDrawings.listen((drawnOn, drawing) => {
+      if (drawnOn === canvas && drawing.gaugeDefined) drawn.push(drawing.polygons);
     });
+    holder.needleRecord = { drawn, stop };
+  });
+  return async () => {
+    const drawn = await screen.page.evaluate(() => {
+      const record = (window as unknown as { needleRecord?: NeedleRecord }).needleRecord;
+      return record?.drawn.splice(0) ?? [];
+    });
+    return drawn.map((polygons) => needleValueIn({ polygons }));
+  };
 }
 
 /** Hands the gauge each value once the needle rests on the one before; the positions drawn. */
@@ -99,7 +125,9 @@ async function positionsPerChange(screen: Screen, values: readonly number[]): Pr
   for (const value of values) {
     await takeDrawn();
     await setGaugeValue(screen, value);
-    await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(value);
+    await expect
+      .poll(async () => (await gaugeReadings(screen)).drawnNeedleValue)
+      .toBeCloseTo(value, DRAWN_NEEDLE_DIGITS);
     positions.push(new Set(await takeDrawn()).size);
   }
   return positions;
@@ -192,7 +220,9 @@ describeEachEngine('the display settings the user chose', (use) => {
       });
       const screen = await openScreen(page, use.server.origin);
       await setGaugeValue(screen, 45);
-      await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(45);
+      await expect
+        .poll(async () => (await gaugeReadings(screen)).drawnNeedleValue)
+        .toBeCloseTo(45, DRAWN_NEEDLE_DIGITS);
 
       // a button still, in the system's button colours
       expect(await styleOf(screen.startButton, 'border-top-style')).toBe('solid');

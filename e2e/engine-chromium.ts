@@ -10,6 +10,7 @@ import type {
   CDPSession,
   Page,
 } from 'playwright-core';
+import { initScriptOf } from './canvas-drawings.js';
 import type { Engine, EngineBrowser, EnginePage, PageOptions } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { ScriptedPage } from './page-script.js';
@@ -164,7 +165,7 @@ class ChromiumBrowser implements EngineBrowser {
 
   async newPage(options: PageOptions = {}): Promise<ChromiumPage> {
     const context = await this.browser.newContext(chromiumContextOptions(options));
-    if (options.initScript) await context.addInitScript(options.initScript);
+    await context.addInitScript(initScriptOf(options));
     return new PlaywrightEnginePage(
       await context.newPage(),
       context,
@@ -186,7 +187,7 @@ class ChromiumBrowser implements EngineBrowser {
       args: chromiumArgs('software'),
       ...chromiumContextOptions(options),
     });
-    if (options.initScript) await context.addInitScript(options.initScript);
+    await context.addInitScript(initScriptOf(options));
     const page = context.pages()[0] ?? (await context.newPage());
     return new PlaywrightEnginePage(page, context, options.viewport, async () => {
       await context.close();

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import puppeteer from 'puppeteer-core';
 import type { Browser, BrowserContext, Page, TouchHandle } from 'puppeteer-core';
+import { initScriptOf } from './canvas-drawings.js';
 import type { DisplaySettings, Engine, EngineBrowser, EnginePage, PageOptions } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { ScriptedPage } from './page-script.js';
@@ -167,7 +168,7 @@ class FirefoxBrowser implements EngineBrowser {
       height: viewport.height,
       deviceScaleFactor: viewport.scale,
     });
-    if (options.initScript) await page.evaluateOnNewDocument(options.initScript);
+    await page.evaluateOnNewDocument(initScriptOf(options));
     return new PuppeteerEnginePage(page, owner, viewport, options.noLoadWait);
   }
 

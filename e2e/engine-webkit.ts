@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Builder, Key } from 'selenium-webdriver';
 import type { WebDriver } from 'selenium-webdriver';
 import { startOnFreePort } from '../test/on-free-port.js';
+import { initScriptOf } from './canvas-drawings.js';
 import type { Engine, EngineBrowser, EnginePage, PageOptions, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { LOST_PAGE_NOTE } from './lost-page.js';
@@ -251,11 +252,9 @@ class WebKitBrowser implements EngineBrowser {
     ];
     // WebKitGTK has no forced colours; it asks for reduced motion when GTK's animations are off.
     if (options.display?.reducedMotion) shellArgs.push('--reduced-motion');
-    if (options.initScript) {
-      const initScriptPath = join(scratchDir, 'init.js');
-      await writeFile(initScriptPath, options.initScript);
-      shellArgs.push(`--init-script=${initScriptPath}`);
-    }
+    const initScriptPath = join(scratchDir, 'init.js');
+    await writeFile(initScriptPath, initScriptOf(options));
+    shellArgs.push(`--init-script=${initScriptPath}`);
     // A port picked free may be taken before the driver binds it; then another is tried.
     const { driverProcess, url } = await startOnFreePort(undefined, async (port) => {
       const started = spawn(webKitDriverPath(), [`--port=${port}`], {

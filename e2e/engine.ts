@@ -25,7 +25,10 @@ export interface PageOptions {
   readonly viewport?: Viewport;
   /** The language the browser asks pages for, as `navigator.language` gives it. */
   readonly locale?: string;
-  /** Script run in every document of the page before the page's own, for example a stand-in. */
+  /**
+   * Script run in every document of the page before the page's own, for example a stand-in.
+   * Every page runs the watch of its canvas drawings first (canvas-drawings.ts), with or without.
+   */
   readonly initScript?: string;
   /** The user's display settings the page opens with; see `EngineTraits` for who has which. */
   readonly display?: DisplaySettings;

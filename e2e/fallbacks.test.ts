@@ -5,6 +5,7 @@ import type { GaugeGeometry } from '../src/screen/gauge-geometry.js';
 import type { AppUnderTest } from '../test/app-under-test.js';
 import { startAppUnderTest } from '../test/app-under-test.js';
 import { withoutAds } from '../test/request-gate.js';
+import { canvasDrawings } from './canvas-drawings.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import { expectNear } from './expect-near.js';
@@ -28,7 +29,13 @@ import {
   partPixels,
 } from './pixels.js';
 import type { Box } from './screen.js';
-import { screenOf, untilAppTookOver } from './screen.js';
+import {
+  DRAWN_NEEDLE_DIGITS,
+  gaugeReadings,
+  screenOf,
+  setGaugeValue,
+  untilAppTookOver,
+} from './screen.js';
 import { shareOnePage } from './shared-page.js';
 
 /*
@@ -296,6 +303,24 @@ describeEachEngine(
           outside.map(([, point]) => point),
         );
         outside.forEach(([where], index) => expect(blank[index], where).toEqual(TRANSPARENT));
+      });
+
+      it('draws the needle at the value it is given, whichever way the band is laid on', async () => {
+        const screen = screenOf(app().page);
+        try {
+          await setGaugeValue(screen, 45);
+          await expect
+            .poll(async () => (await gaugeReadings(screen)).drawnNeedleValue)
+            .toBeCloseTo(45, DRAWN_NEEDLE_DIGITS);
+          // the needle and its tail; the band's wedges are filled with arcs
+          const { latest } = await canvasDrawings(screen.gaugeCanvas);
+          expect(latest?.polygons).toHaveLength(2);
+        } finally {
+          await setGaugeValue(screen, 0);
+          await expect
+            .poll(async () => (await gaugeReadings(screen)).drawnNeedleValue)
+            .toBeCloseTo(0, DRAWN_NEEDLE_DIGITS);
+        }
       });
     });
   },

@@ -1,4 +1,4 @@
-import type { SpeedGauge } from '../src/screen/speed-gauge.js';
+import type { CanvasDrawingWatch } from './canvas-drawings.js';
 import type { Screen } from './screen.js';
 
 /** What the screen and the gauge did in one display frame. */
@@ -33,13 +33,17 @@ declare global {
 /**
  * Starts counting the screen's renders and the gauge's drawings frame by frame: the screen's
  * `update` is wrapped so that each render notes the frame it falls in, and a frame callback reads
- * both counts once per frame.
+ * both counts once per frame, the gauge element's drawings as the page's drawing watch counts
+ * them (canvas-drawings.ts).
  */
 export async function startFrameLog(screen: Screen): Promise<void> {
   await screen.app.evaluate((app) => {
     const screenRoot = app as HTMLElement & Updating;
-    const gauge = screenRoot.shadowRoot?.querySelector<SpeedGauge>('speed-gauge');
-    if (!gauge) throw new Error('the screen has no speed gauge to count the drawings of');
+    const gauge = screenRoot.shadowRoot?.querySelector('speed-gauge');
+    const canvas = gauge?.shadowRoot?.querySelector('canvas');
+    if (!canvas) throw new Error('the screen has no speed gauge to count the drawings of');
+    const watch: CanvasDrawingWatch | undefined = window.canvasDrawings;
+    if (!watch) throw new Error('the canvas drawings are not watched on this page');
     const { update } = screenRoot;
     const renderFrames: number[] = [];
     const counts: RunningFrameLog['counts'] = [];
@@ -52,7 +56,7 @@ export async function startFrameLog(screen: Screen): Promise<void> {
     const sample = () => {
       if (!running) return;
       frame += 1;
-      counts.push({ screenRenders: renderFrames.length, gaugeDrawings: gauge.drawings.count });
+      counts.push({ screenRenders: renderFrames.length, gaugeDrawings: watch.of(canvas).byGauge });
       requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);

@@ -3,8 +3,8 @@ import { clampToScale } from '../src/screen/gauge-geometry.js';
 import { bandColourAt } from '../test/band-colour.js';
 import type { AppUnderTest } from '../test/app-under-test.js';
 import { withoutAds } from '../test/request-gate.js';
-import type { DrawnText } from './canvas-text-log.js';
-import { CANVAS_TEXT_LOG_SCRIPT, drawnTexts } from './canvas-text-log.js';
+import type { DrawnText } from './canvas-drawings.js';
+import { drawnTexts } from './canvas-drawings.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import { expectNear } from './expect-near.js';
@@ -20,6 +20,7 @@ import {
 } from './pixels.js';
 import type { Screen } from './screen.js';
 import {
+  DRAWN_NEEDLE_DIGITS,
   boxOf,
   gaugeReadings,
   numberIn,
@@ -111,7 +112,7 @@ describeEachEngine(
 
     shareOnePage(
       async () => {
-        page = await use.browser.newPage({ initScript: CANVAS_TEXT_LOG_SCRIPT });
+        page = await use.browser.newPage();
         screen = await openScreen(page, use.server.origin);
         dial = await dialOf(screen);
       },
@@ -196,12 +197,14 @@ describeEachEngine(
       await setGaugeValue(screen, value);
       await expect
         .poll(async () => (await gaugeReadings(screen)).drawnNeedleValue)
-        .toBe(clampToScale(value));
+        .toBeCloseTo(clampToScale(value), DRAWN_NEEDLE_DIGITS);
     }
 
     describe('at rest and moved', () => {
       it('starts with the needle at 9 o\'clock, 0.0 over "Mb/s" and the labels 0 to 90', async () => {
-        await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(0);
+        await expect
+          .poll(async () => (await gaugeReadings(screen)).drawnNeedleValue)
+          .toBeCloseTo(0, DRAWN_NEEDLE_DIGITS);
         await expectNeedleAlong(180);
 
         const texts = await drawnTexts(screen.gaugeCanvas);

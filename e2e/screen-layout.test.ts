@@ -8,6 +8,7 @@ import type { Rgba } from './pixels.js';
 import { blendOver, channelDistance, describeColour, opaque, partPixels } from './pixels.js';
 import type { Box, FigureKind, Screen } from './screen.js';
 import {
+  DRAWN_NEEDLE_DIGITS,
   FIGURE_KINDS,
   bottomOf,
   boxOf,
@@ -324,7 +325,9 @@ describeEachEngine(
         expect(await textOf(screen.value('upload'))).toBe('0.0');
         expect(await textOf(screen.startButton)).toBe('START');
         expect(await screen.statusLine.count()).toBe(0);
-        await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(0);
+        await expect
+          .poll(async () => (await gaugeReadings(screen)).drawnNeedleValue)
+          .toBeCloseTo(0, DRAWN_NEEDLE_DIGITS);
         expect((await gaugeReadings(screen)).value).toBe(0);
       });
     });

@@ -6,6 +6,8 @@ import { expectNear } from './expect-near.js';
 import { startFrameLog, stopFrameLog } from './frame-log.js';
 import type { Box, Screen } from './screen.js';
 import {
+  DRAWN_NEEDLE_DIGITS,
+  DRAWN_NEEDLE_TOLERANCE,
   bottomOf,
   boxOf,
   centreXOf,
@@ -45,7 +47,9 @@ describeEachEngine(
      */
     describe('from START to the end of the run', () => {
       async function startsFromRest() {
-        await expect.poll(async () => (await gaugeReadings(screen)).drawnNeedleValue).toBe(0);
+        await expect
+          .poll(async () => (await gaugeReadings(screen)).drawnNeedleValue)
+          .toBeCloseTo(0, DRAWN_NEEDLE_DIGITS);
         expect(await textOf(screen.startButton)).toBe('START');
         expect(await screen.statusLine.count()).toBe(0);
         expectNear(await offCentre(), 0, 1, 'centre block at rest');
@@ -95,7 +99,9 @@ describeEachEngine(
         await expect
           .poll(async () => {
             const { value, drawnNeedleValue } = await gaugeReadings(screen);
-            return drawnNeedleValue === clampToScale(value) && value > 0;
+            const drawnAtValue =
+              Math.abs(drawnNeedleValue - clampToScale(value)) < DRAWN_NEEDLE_TOLERANCE;
+            return drawnAtValue && value > 0;
           })
           .toBe(true);
         await saveScreenshot(page, 'end-of-run');

@@ -1,4 +1,6 @@
+import { clampToScale, valueAngleDeg } from '../src/screen/gauge-geometry.js';
 import type { SpeedGauge } from '../src/screen/speed-gauge.js';
+import type { CanvasDrawing } from './canvas-drawings.js';
 import type { EnginePage } from './engine.js';
 import type { Box } from './page-part.js';
 import { PagePart } from './page-part.js';
@@ -102,17 +104,66 @@ export function firstAndLastCharacterX(part: PagePart): Promise<{ first: number;
 
 export interface GaugeReadings {
   readonly value: number;
-  /** Where the needle was last drawn on the scale; 0 before the first drawing. */
+  /**
+   * Where the gauge element last drew the needle on the scale, read from the drawing
+   * (`needleValueIn`); 0 before its first drawing.
+   */
   readonly drawnNeedleValue: number;
+  /** How many drawings the gauge element has made. */
   readonly drawCount: number;
 }
 
-export function gaugeReadings(screen: Screen): Promise<GaugeReadings> {
-  return screen.gauge.evaluate((gauge: SpeedGauge) => ({
-    value: gauge.value,
-    drawnNeedleValue: gauge.drawings.last?.needleValue ?? 0,
-    drawCount: gauge.drawings.count,
-  }));
+/**
+ * How many decimals of a needle's value its drawing gives back: the drawn polygon's corners are
+ * off by floating error alone, so a test expects the value drawn to this many (`toBeCloseTo`).
+ */
+export const DRAWN_NEEDLE_DIGITS = 6;
+
+/** The largest difference `toBeCloseTo` allows at `DRAWN_NEEDLE_DIGITS`. */
+export const DRAWN_NEEDLE_TOLERANCE = 10 ** -DRAWN_NEEDLE_DIGITS / 2;
+
+// The needle's angle is linear in its value over the scale (gauge-geometry.ts), so the angles
+// of the scale's two ends give the way back from an angle to a value.
+const SCALE_MIN = clampToScale(-Infinity);
+const SCALE_MAX = clampToScale(Infinity);
+const SCALE_START_DEG = valueAngleDeg(SCALE_MIN);
+const SCALE_END_DEG = valueAngleDeg(SCALE_MAX);
+
+/**
+ * The scale value a drawing shows the needle at, from the polygon it filled for the needle: the
+ * first straight four-cornered one (the painter fills the needle, then its tail), with the hub's
+ * two corners first and last and the tip's two between them (`needlePolygon`). The needle points
+ * from the middle of its hub to the middle of its tip. NaN when the drawing filled no such
+ * polygon. The value is not clamped: a needle drawn off the scale reads off it.
+ */
+export function needleValueIn(drawing: Pick<CanvasDrawing, 'polygons'>): number {
+  const needle = drawing.polygons.find((polygon) => polygon.length === 4);
+  const [hubSide, tipSide, tipOtherSide, hubOtherSide] = needle ?? [];
+  if (!hubSide || !tipSide || !tipOtherSide || !hubOtherSide) return NaN;
+  const dx = (tipSide.x + tipOtherSide.x - hubSide.x - hubOtherSide.x) / 2;
+  const dy = (tipSide.y + tipOtherSide.y - hubSide.y - hubOtherSide.y) / 2;
+  const angleDeg = (Math.atan2(dy, dx) * 180) / Math.PI;
+  // The turn is read around the scale's middle, so that a needle at either end reads there.
+  const middleDeg = (SCALE_START_DEG + SCALE_END_DEG) / 2;
+  const onScaleDeg = angleDeg + 360 * Math.round((middleDeg - angleDeg) / 360);
+  const fraction = (onScaleDeg - SCALE_START_DEG) / (SCALE_END_DEG - SCALE_START_DEG);
+  return SCALE_MIN + fraction * (SCALE_MAX - SCALE_MIN);
+}
+
+/** The gauge's value and what its element has drawn, read from outside its canvas. */
+export async function gaugeReadings(screen: Screen): Promise<GaugeReadings> {
+  const { value, drawings } = await screen.gauge.evaluate((gauge: SpeedGauge) => {
+    const canvas = gauge.shadowRoot?.querySelector('canvas');
+    if (!window.canvasDrawings) throw new Error('the canvas drawings are not watched on this page');
+    if (!canvas) throw new Error('the speed gauge has no canvas');
+    return { value: gauge.value, drawings: window.canvasDrawings.of(canvas) };
+  });
+  const latest = drawings.latest;
+  return {
+    value,
+    drawnNeedleValue: latest?.gaugeDefined ? needleValueIn(latest) : 0,
+    drawCount: drawings.byGauge,
+  };
 }
 
 /** Hands the gauge a value, as a redraw of the screen would. */
@@ -135,9 +186,10 @@ export async function openScreen(page: EnginePage, origin: string): Promise<Scre
 }
 
 /**
- * Waits until the app has taken the prerendered screen over and drawn the dial itself. The
- * gauge's element is defined as the script starts, the app's a frame or more later; a value
- * handed to the gauge in between is overwritten by the app's own as it takes over.
+ * Waits until the app has taken the prerendered screen over and the gauge element has drawn the
+ * dial itself, as the page's drawing watch sees it (canvas-drawings.ts). The gauge's element is
+ * defined as the script starts, the app's a frame or more later; a value handed to the gauge in
+ * between is overwritten by the app's own as it takes over.
  */
 export async function untilAppTookOver(page: EnginePage): Promise<void> {
   await page.evaluate(async (waitMs) => {
@@ -145,9 +197,11 @@ export async function untilAppTookOver(page: EnginePage): Promise<void> {
     for (;;) {
       const app = document.querySelector('my-app') as
         (HTMLElement & { hasUpdated?: boolean }) | null;
-      const gauge = app?.shadowRoot?.querySelector('speed-gauge') as
-        (HTMLElement & { drawings?: { count: number } }) | null;
-      if (app?.hasUpdated && (gauge?.drawings?.count ?? 0) > 0) return;
+      const gauge = app?.shadowRoot?.querySelector('speed-gauge');
+      const canvas = gauge?.shadowRoot?.querySelector('canvas');
+      const watch = window.canvasDrawings;
+      if (!watch) throw new Error('the canvas drawings are not watched on this page');
+      if (app?.hasUpdated && canvas && watch.of(canvas).byGauge > 0) return;
       if (performance.now() > deadline) throw new Error('the app did not take the screen over');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

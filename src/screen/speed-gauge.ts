@@ -1,7 +1,6 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { GaugeDrawings } from './gauge-drawings.js';
 import type { GaugeBox } from './gauge-geometry.js';
 import { UNBOUNDED_BOX_SIDE, resolveGaugeBox } from './gauge-geometry.js';
 import { paintGaugeOnCanvas, sizeBackingStore, userTextScale } from './gauge-canvas.js';
@@ -87,8 +86,6 @@ export class SpeedGauge extends LitElement {
   // gauge's own box stays the same then, so only this observer sees the change.
   private textSizeObserver: ResizeObserver | undefined;
 
-  /** For the browser tests and the benchmarks: what the gauge has drawn (gauge-drawings.ts). */
-  readonly drawings = new GaugeDrawings();
   // A first size equal to the empty box the gauge starts with still needs its first drawing.
   private hasDrawn = false;
 
@@ -233,7 +230,6 @@ export class SpeedGauge extends LitElement {
       this.restDial = null;
     }
     this.hasDrawn = true;
-    this.drawings.note({ needleValue });
   }
 }
 
