@@ -11,15 +11,10 @@ import { curlDownload, curlUpload } from './curl.js';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
 import { FakeTime } from './fake-time.js';
 import { startLinkProxy } from './link-proxy.js';
+import { expectPacedRate } from './paced-rate.js';
 
 const BODY_BYTES = 2_000_000;
 const BYTES_PER_SECOND = 4_000_000;
-/**
- * curl times the transfers. On a loaded machine the proxy's timers fire late and it catches up in
- * a burst, and curl itself notes the first byte late, so the rate strays either way; a proxy that
- * paced nothing, or at the wrong unit, still falls far outside.
- */
-const RATE_TOLERANCE = 0.5;
 
 /** Sends BODY_BYTES at once on GET, and reads a POST's body whole before it answers. */
 let server: Server;
@@ -59,9 +54,7 @@ describe('a proxy with a rate', () => {
     try {
       const { bytes, transferMs } = await transfer(`${proxy.origin}/`);
       expect(bytes).toBe(BODY_BYTES);
-      const bytesPerSecond = (bytes * 1_000) / transferMs;
-      expect(bytesPerSecond).toBeGreaterThan(BYTES_PER_SECOND * (1 - RATE_TOLERANCE));
-      expect(bytesPerSecond).toBeLessThan(BYTES_PER_SECOND * (1 + RATE_TOLERANCE));
+      expectPacedRate(bytes, transferMs, BYTES_PER_SECOND);
     } finally {
       await proxy.close();
     }

@@ -8,17 +8,10 @@ import { curlUpload } from './curl.js';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
 import type { PacedTransfer } from './link-transfers.js';
 import { readPacedUpload } from './link-transfers.js';
+import { HEAD_SLACK_MS, expectPacedRate } from './paced-rate.js';
 
 const UPLOAD_BYTES = 2_000_000;
 const BYTES_PER_SECOND = 20_000_000;
-/**
- * The pacer never runs ahead of its link, and on a loaded machine curl notes the first byte late,
- * so the rate strays either way; a transfer that paced nothing, or at the wrong unit, still falls
- * far outside.
- */
-const RATE_TOLERANCE = 0.5;
-/** The link's clock starts a moment before its record notes the head. */
-const HEAD_SLACK_MS = 0.1;
 
 let server: Server;
 let origin: string;
@@ -44,9 +37,7 @@ describe('an upload read over a paced link', () => {
     const bytes = UPLOAD_BYTES;
     const timed = await curlUpload(`${origin}/`, join(scratchDir, 'body.bin'));
     expect(timed.bytes).toBe(bytes);
-    const bytesPerSecond = (timed.bytes * 1_000) / timed.transferMs;
-    expect(bytesPerSecond).toBeGreaterThan(BYTES_PER_SECOND * (1 - RATE_TOLERANCE));
-    expect(bytesPerSecond).toBeLessThan(BYTES_PER_SECOND * (1 + RATE_TOLERANCE));
+    expectPacedRate(timed.bytes, timed.transferMs, BYTES_PER_SECOND);
 
     await expect.poll(() => transfers.find((t) => t.kind === 'upload')).toBeDefined();
     const record = transfers.find((t) => t.kind === 'upload');

@@ -10,18 +10,11 @@ import { startAppUnderTest } from './app-under-test.js';
 import { curlDownload, curlUpload } from './curl.js';
 import type { DistFixture } from './server-fixtures/dist-fixture.js';
 import { createDistFixture } from './server-fixtures/dist-fixture.js';
+import { HEAD_SLACK_MS, expectPacedRate } from './paced-rate.js';
 
 const UPLOAD_BYTES = 2_000_000;
 /** Fast enough that the whole 100 MiB file takes a couple of seconds. */
 const BYTES_PER_SECOND = 50_000_000;
-/**
- * The pacer never runs ahead of its link, and on a loaded machine curl notes the first byte late,
- * so the rate strays either way; a transfer that paced nothing, or at the wrong unit, still falls
- * far outside.
- */
-const RATE_TOLERANCE = 0.5;
-/** The link's clock starts a moment before its record notes the head. */
-const HEAD_SLACK_MS = 0.1;
 
 let fixture: DistFixture;
 let app: AppUnderTest;
@@ -61,9 +54,7 @@ describe("the app's server behind a paced link", () => {
       const transfersBefore = app.transfers().length;
       const timed = await transfer();
       expect(timed.bytes).toBe(bytes);
-      const bytesPerSecond = (timed.bytes * 1_000) / timed.transferMs;
-      expect(bytesPerSecond).toBeGreaterThan(BYTES_PER_SECOND * (1 - RATE_TOLERANCE));
-      expect(bytesPerSecond).toBeLessThan(BYTES_PER_SECOND * (1 + RATE_TOLERANCE));
+      expectPacedRate(timed.bytes, timed.transferMs, BYTES_PER_SECOND);
 
       await expect.poll(() => app.transfers().length).toBe(transfersBefore + 1);
       const record = app.transfers().at(-1);
