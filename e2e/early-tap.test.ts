@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { DOWNLOAD_PATH } from '../src/measurement/endpoints.js';
 import type { RequestGate } from '../test/request-gate.js';
-import { addressOf, withoutAds } from '../test/request-gate.js';
+import { addressOf, asksForAppScript, withoutAds } from '../test/request-gate.js';
 import type { EnginePage } from './engine.js';
 import { describeEachEngine } from './engines.js';
 import { numberIn, screenOf, textOf, untilAppTookOver } from './screen.js';
@@ -12,8 +12,6 @@ import { numberIn, screenOf, textOf, untilAppTookOver } from './screen.js';
  * until it has tapped, as a slow first visit does.
  */
 
-const isAppScript = (path: string) => path.startsWith('/assets/') && path.endsWith('.js');
-
 /** What the server does with the app's script for the page the test opens next. */
 let scriptFate: { kind: 'held'; until: Promise<void> } | { kind: 'missing' } = {
   kind: 'missing',
@@ -23,7 +21,7 @@ let downloadsAsked = 0;
 const gate: RequestGate = (req, res, pass) => {
   const path = addressOf(req).pathname;
   if (path === DOWNLOAD_PATH) downloadsAsked += 1;
-  if (!isAppScript(path)) {
+  if (!asksForAppScript(req)) {
     withoutAds(req, res, pass);
     return;
   }

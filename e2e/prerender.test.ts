@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import { gaugeGeometry, pointAt } from '../src/screen/gauge-geometry.js';
 import { REST_DIAL_SIDE } from '../src/screen/rest-dial.js';
 import type { RequestGate } from '../test/request-gate.js';
-import { addressOf, withoutAds } from '../test/request-gate.js';
+import { asksForAppScript, withoutAds } from '../test/request-gate.js';
 import type { EnginePage, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { describeEachEngine } from './engines.js';
@@ -12,13 +12,11 @@ import type { Box, Screen } from './screen.js';
 import { FIGURE_KINDS, screenOf, untilAppTookOver } from './screen.js';
 
 /** The app's script, and only it: the page, its styles and the worker's file still load. */
-const APP_SCRIPT = /^\/assets\/[^/]+\.js$/;
-
 let appScriptBlocked = false;
 
 /** The page without advertisements, and without the app's script while a test blocks it. */
 const gate: RequestGate = (req, res, pass) => {
-  if (appScriptBlocked && APP_SCRIPT.test(addressOf(req).pathname)) {
+  if (appScriptBlocked && asksForAppScript(req)) {
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('the app script is blocked');
   } else {
     withoutAds(req, res, pass);

@@ -20,3 +20,8 @@ export const withoutAds: RequestGate = (req, res, pass) => {
     pass();
   }
 };
+
+/** Whether the request is for one of the built app's scripts, which a test may hold back. */
+export function asksForAppScript(req: IncomingMessage): boolean {
+  return /^\/assets\/[^/]+\.js$/.test(addressOf(req).pathname);
+}
