@@ -6,6 +6,7 @@ import { asksForAppScript, withoutAds } from '../test/request-gate.js';
 import type { EnginePage, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
 import { describeEachEngine } from './engines.js';
+import { runToCompletion } from './run-to-completion.js';
 import type { Point, Rgba } from './pixels.js';
 import { channelDistance, describeColour, screenshotPixels } from './pixels.js';
 import type { Box, Screen } from './screen.js';
@@ -315,9 +316,9 @@ describeEachEngine(
       ]) {
         expect(await part.count(), part.toString()).toBe(1);
       }
-      // and the screen answers: START starts a run
-      await screen.startButton.tap();
-      await screen.statusLine.waitFor();
+      // and the screen answers: START starts a run, which on loopback may be over before a poll
+      // could see its status line, so the run is counted in the page as it goes
+      await runToCompletion(screen);
       // once the needle moves, the canvas shows it and the markup at rest is gone
       await expect.poll(() => restDialCount(screen)).toBe(0);
     });
