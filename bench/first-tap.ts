@@ -1,5 +1,4 @@
-import { tmpdir } from 'node:os';
-import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
+import { startAppOnNginx } from '../test/app-under-test.js';
 import type { EnginePage } from '../e2e/engine.js';
 import { ALL_ENGINES } from '../e2e/engine-list.js';
 import { screenOf, untilAppTookOver } from '../e2e/screen.js';
@@ -36,13 +35,7 @@ export async function measureFirstTaps(options: {
   distDir: string;
   visits: number;
 }): Promise<{ figures: Figure[]; taps: FirstTap[] }> {
-  const nginx = await serveOnNginx({
-    binary: options.nginxBinary,
-    distDir: options.distDir,
-    host: '127.0.0.1',
-    port: 0,
-    tempDir: tmpdir(),
-  });
+  const nginx = await startAppOnNginx(options.nginxBinary, options.distDir);
   const link = await startLinkProxy({
     targetPort: nginx.port,
     ...SLOW_FIRST_VISIT_LINK,

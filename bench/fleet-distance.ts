@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { AppOnNginx } from '../test/app-under-test.js';
+import { startAppOnNginx } from '../test/app-under-test.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { ServedOnNginx } from '../deploy/nginx/serve-on-nginx.js';
-import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { buildAppWith } from '../e2e/app-build.js';
 import type { BuildSettingValues } from '../e2e/app-build.js';
 import { chromiumPath, launchChromium } from '../e2e/engine-chromium.js';
@@ -71,7 +71,7 @@ export async function measureFleetDistance(
 ): Promise<{ figures: Figure[]; runs: Record<string, AppRun[]> }> {
   const roundTrips = [...new Set([...FLEET_ROUND_TRIPS_MS, ...DISTANCE_ROUND_TRIPS_MS])];
   const network = await openDelayedNetwork({ rateMbps: LINE_MBPS, roundTripsMs: roundTrips });
-  const served: ServedOnNginx[] = [];
+  const served: AppOnNginx[] = [];
   const scratchDir = await mkdtemp(join(tmpdir(), 'speed-test-fleet-bench-'));
   let browser: Browser | undefined;
   const runs: Record<string, AppRun[]> = {};
@@ -276,13 +276,10 @@ async function serveIn(
   host: string,
   port: number,
   options: { nginxBinary: string; distDir: string },
-): Promise<ServedOnNginx> {
-  return serveOnNginx({
-    binary: await network.commandIn(netns, options.nginxBinary),
-    distDir: options.distDir,
+): Promise<AppOnNginx> {
+  return startAppOnNginx(await network.commandIn(netns, options.nginxBinary), options.distDir, {
     host,
     port,
-    tempDir: tmpdir(),
   });
 }
 

@@ -1,6 +1,6 @@
-import { tmpdir } from 'node:os';
+import type { AppOnNginx } from '../test/app-under-test.js';
+import { startAppOnNginx } from '../test/app-under-test.js';
 import type { Browser, Page } from 'playwright-core';
-import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { chromiumPath, launchChromium } from '../e2e/engine-chromium.js';
 import { DOWNLOAD_CUT_OFF_BYTES } from '../src/measurement/download.js';
 import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/endpoints.js';
@@ -54,15 +54,9 @@ export async function measureKernelLinkRates(
   const results: KernelLinkRound[] = [];
   const figures: Figure[] = [];
   let browser: Browser | undefined;
-  let served: Awaited<ReturnType<typeof serveOnNginx>> | undefined;
+  let served: AppOnNginx | undefined;
   try {
-    served = await serveOnNginx({
-      binary: await link.commandIn(options.nginxBinary),
-      distDir: options.distDir,
-      host: '127.0.0.1',
-      port: 0,
-      tempDir: tmpdir(),
-    });
+    served = await startAppOnNginx(await link.commandIn(options.nginxBinary), options.distDir);
     browser = await launchChromium(await link.commandIn(chromiumPath()));
     const origin = `http://127.0.0.1:${served.port}`;
     for (const rateMbps of KERNEL_LINK_RATES_MBPS) {

@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { startAppOnNginx } from '../test/app-under-test.js';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { DOWNLOAD_FILE_BYTES } from '../server/download-endpoint.js';
 import { UPLOAD_BODY_BYTES } from '../src/measurement/upload.js';
 import { forkEntry, nextMessage, stopChild } from './child-process.js';
@@ -55,13 +54,7 @@ const startEmbedded: StartLoadedServer = async (distDir) => {
 /** Stock nginx with the shipped config: its master and its workers. */
 function nginxStarter(binary: string): StartLoadedServer {
   return async (distDir) => {
-    const served = await serveOnNginx({
-      binary,
-      distDir,
-      host: '127.0.0.1',
-      port: 0,
-      tempDir: tmpdir(),
-    });
+    const served = await startAppOnNginx(binary, distDir);
     const masterPid = served.pid;
     return {
       port: served.port,

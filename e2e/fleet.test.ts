@@ -6,14 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../deploy/nginx/free-port.js';
 import { findNginx } from '../deploy/nginx/nginx-binary.js';
-import type { ServedOnNginx } from '../deploy/nginx/serve-on-nginx.js';
-import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { listenOn } from '../server/server-lifecycle.js';
 import type { LinkProxy } from '../test/link-proxy.js';
 import { startLinkProxy } from '../test/link-proxy.js';
 import { buildAppWith } from './app-build.js';
-import type { AppUnderTest } from '../test/app-under-test.js';
-import { DIST_DIR, startAppUnderTest } from '../test/app-under-test.js';
+import type { AppOnNginx, AppUnderTest } from '../test/app-under-test.js';
+import { DIST_DIR, startAppOnNginx, startAppUnderTest } from '../test/app-under-test.js';
 import { withoutAds } from '../test/request-gate.js';
 import { describeEachBrowser } from './engines.js';
 import { runToCompletion } from './run-to-completion.js';
@@ -36,7 +34,7 @@ type FleetServerName = keyof typeof ONE_WAY_DELAYS_MS;
 const PROBES_WATCHED = 4;
 
 interface FleetServer {
-  served: ServedOnNginx;
+  served: AppOnNginx;
   link: LinkProxy;
 }
 
@@ -60,13 +58,7 @@ const transfersSeenBy = async (server: FleetServer): Promise<string[]> =>
 async function startFleetServer(oneWayDelayMs: number): Promise<FleetServer> {
   if (!nginx.found) throw new Error(nginx.reason);
   // nginx's workers read the download file in the state folder, so it goes where they may.
-  const served = await serveOnNginx({
-    binary: nginx.path,
-    distDir: DIST_DIR,
-    host: '127.0.0.1',
-    port: 0,
-    tempDir: tmpdir(),
-  });
+  const served = await startAppOnNginx(nginx.path, DIST_DIR);
   const link = await startLinkProxy({ targetPort: served.port, oneWayDelayMs });
   return { served, link };
 }

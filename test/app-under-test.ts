@@ -1,10 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startNginx } from '../deploy/nginx/run-nginx.js';
+import type { ServedOnNginx } from '../deploy/nginx/serve-on-nginx.js';
+import { serveOnNginx } from '../deploy/nginx/serve-on-nginx.js';
 import { closeServer, listenOn } from '../server/server-lifecycle.js';
 import type { SpeedTestServerOptions } from '../server/speed-test-server.js';
 import { createSpeedTestServer } from '../server/speed-test-server.js';
@@ -102,33 +101,23 @@ function putInFront(
   });
 }
 
-export interface AppOnNginx {
-  /** On 127.0.0.1. */
+export interface AppOnNginx extends ServedOnNginx {
   origin: string;
-  port: number;
-  stop(): Promise<void>;
 }
 
 /**
- * The built app on stock nginx with the shipped config, in a state folder of its own, on a free
- * port of 127.0.0.1: nginx must be told its port, so one taken meanwhile is retried.
+ * The built app on stock nginx with the shipped config, as `npm run serve:nginx` serves it, in a
+ * state folder of its own: on a free port of 127.0.0.1 unless the caller names a host and port.
+ * nginx must be told its port, so a free one taken meanwhile is retried.
  */
-export async function startAppOnNginx(binary: string, distDir = DIST_DIR): Promise<AppOnNginx> {
-  const stateDir = await mkdtemp(join(tmpdir(), 'speed-test-nginx-test-'));
-  try {
-    return await startOnFreePort(undefined, async (port) => {
-      const running = await startNginx({ binary, distDir, host: '127.0.0.1', port, stateDir });
-      return {
-        origin: `http://127.0.0.1:${port}`,
-        port,
-        stop: async () => {
-          await running.stop();
-          await rm(stateDir, { recursive: true, force: true });
-        },
-      };
-    });
-  } catch (error) {
-    await rm(stateDir, { recursive: true, force: true });
-    throw error;
-  }
+export async function startAppOnNginx(
+  binary: string,
+  distDir = DIST_DIR,
+  options: { host?: string; port?: number } = {},
+): Promise<AppOnNginx> {
+  const host = options.host ?? '127.0.0.1';
+  const served = await startOnFreePort(options.port, (port) =>
+    serveOnNginx({ binary, distDir, host, port, tempDir: tmpdir() }),
+  );
+  return { ...served, origin: `http://${host}:${served.port}` };
 }
