@@ -1,8 +1,7 @@
 import { defineConfig } from 'vitest/config';
+import { BROWSER_TEST_SETTINGS } from './e2e/browser-test-settings.ts';
 import { selectedEngines } from './e2e/engines.ts';
-import { LOST_PAGE } from './e2e/lost-page.ts';
 import { SlowestEngineFirst } from './e2e/slowest-engine-first.ts';
-import { STATE_WAIT_MS } from './e2e/state-wait.ts';
 
 /** Files that drive Chromium alone, whatever the engines chosen: they run in one project only. */
 const CHROMIUM_ONLY = ['e2e/ads-off.test.ts', 'e2e/nginx-run.test.ts', 'e2e/tap-storm.test.ts'];
@@ -15,14 +14,7 @@ const homeOfChromiumOnly = engines.find((engine) => engine.name === 'chromium') 
 // server and its own browser, so they can run side by side.
 export default defineConfig({
   test: {
-    environment: 'node',
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
-    // every wait for the app's state lasts as long as the others (see e2e/state-wait.ts)
-    expect: { poll: { timeout: STATE_WAIT_MS } },
-    // A test whose page the browser lost runs once more (e2e/lost-page-retry.ts says when).
-    setupFiles: ['e2e/lost-page-retry.ts'],
-    retry: { count: 1, condition: LOST_PAGE },
+    ...BROWSER_TEST_SETTINGS,
     fileParallelism: true,
     maxWorkers: 6,
     sequence: { sequencer: SlowestEngineFirst },
