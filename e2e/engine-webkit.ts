@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Builder, Key } from 'selenium-webdriver';
 import type { WebDriver } from 'selenium-webdriver';
 import { startOnFreePort } from '../test/on-free-port.js';
+import { until } from '../test/until.js';
 import { initScriptOf } from './canvas-drawings.js';
 import type { Engine, EngineBrowser, EnginePage, PageOptions, Viewport } from './engine.js';
 import { PHONE_VIEWPORT } from './engine.js';
@@ -53,41 +54,29 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
   return { display, process: xvfb };
 }
 
-/** What WebKitWebDriver prints, and then ends, when another process holds its port. */
-const DRIVER_PORT_TAKEN = /Unable to listen/;
-
+/**
+ * Waits until the driver answers. A driver that ends first fails with what it printed, so that
+ * one that could not take its port is retried on another (test/on-free-port.ts).
+ */
 async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
-  const deadline = Date.now() + DRIVER_START_LIMIT_MS;
   let printed = '';
   const notePrinted = (chunk: Buffer): void => void (printed += chunk.toString());
   driver.stderr?.on('data', notePrinted);
   try {
-    await untilDriverAnswers(url, driver, deadline, () => printed);
+    await until(
+      async () => {
+        if (driver.exitCode !== null) {
+          throw new Error(`WebKitWebDriver ended with ${driver.exitCode}: ${printed.trim()}`);
+        }
+        // not listening yet while the fetch fails
+        return (await fetch(`${url}/status`).catch(() => undefined))?.ok === true;
+      },
+      DRIVER_START_LIMIT_MS,
+      `WebKitWebDriver answering on ${url}`,
+    );
   } finally {
     driver.stderr?.off('data', notePrinted);
   }
-}
-
-async function untilDriverAnswers(
-  url: string,
-  driver: ChildProcess,
-  deadline: number,
-  printed: () => string,
-): Promise<void> {
-  while (Date.now() < deadline) {
-    if (driver.exitCode !== null) {
-      // in the words the free-port retry knows (test/on-free-port.ts)
-      if (DRIVER_PORT_TAKEN.test(printed())) throw new Error(`${url}: port already in use`);
-      throw new Error(`WebKitWebDriver ended with ${driver.exitCode}`);
-    }
-    try {
-      if ((await fetch(`${url}/status`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`WebKitWebDriver did not answer on ${url} within ${DRIVER_START_LIMIT_MS} ms`);
 }
 
 const KEYS = { Escape: Key.ESCAPE, Tab: Key.TAB, Enter: Key.ENTER } as const;

@@ -6,8 +6,11 @@ import { freePort } from '../deploy/nginx/free-port.js';
  */
 const PORT_ATTEMPTS = 3;
 
-/** Every server here says so in these words when it cannot bind ("Address already in use"). */
-const PORT_TAKEN = /already in use/i;
+/**
+ * How the servers here say they cannot bind: Node and nginx ("Address already in use"), and
+ * WebKitWebDriver, which prints that it is unable to listen and ends.
+ */
+const PORT_TAKEN = /already in use|Unable to listen/i;
 
 /** Runs `start` on `port`, or on a free port of 127.0.0.1 when none is given. */
 export async function startOnFreePort<T>(
