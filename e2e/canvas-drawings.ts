@@ -24,8 +24,6 @@ export interface DrawnPoint {
 
 /** One drawing of a canvas, from a `clearRect` of it to the next. */
 export interface CanvasDrawing {
-  /** The drawing's place among its canvas's drawings, from 1. */
-  readonly number: number;
   /**
    * The app's `speed-gauge` element was defined as the drawing began. Only the gauge element
    * draws from then on; before, only the page's first-frame script can, which runs while the
@@ -45,6 +43,8 @@ export interface CanvasDrawing {
    * `getContext` before the drawing's `clearRect` (the gauge asks for its context at each
    * drawing, before sizing the backing store), the context's latest `setTransform` before it
    * (the painting's start), and the drawing's last `fill` or `fillText` (the painting's end).
+   * The end is read only while someone listens (`listen`), so that a page nobody times pays no
+   * clock reading at each fill.
    */
   readonly startedMs: number;
   readonly paintStartedMs: number;
@@ -53,9 +53,7 @@ export interface CanvasDrawing {
 
 /** What one canvas has drawn so far. */
 export interface CanvasDrawings {
-  /** Drawings of the canvas, by anyone. */
-  readonly count: number;
-  /** Of which begun once the gauge element was defined: the gauge element's own. */
+  /** Drawings begun once the gauge element was defined: the gauge element's own. */
   readonly byGauge: number;
   readonly latest: CanvasDrawing | undefined;
 }
@@ -82,7 +80,6 @@ declare global {
 function watchCanvasDrawings(): void {
   if (window.canvasDrawings) return;
   interface Drawing {
-    number: number;
     gaugeDefined: boolean;
     texts: DrawnText[];
     polygons: DrawnPoint[][];
@@ -92,8 +89,9 @@ function watchCanvasDrawings(): void {
   }
   /** What is noted of one 2-D context, and so of its canvas. */
   interface Notes {
-    count: number;
     byGauge: number;
+    /** Whether the latest drawing is timed to its end: someone listened as it began. */
+    timed: boolean;
     latest: Drawing | undefined;
     /** The current path's corners, while it is made of straight lines alone. */
     path: DrawnPoint[] | undefined;
@@ -103,10 +101,12 @@ function watchCanvasDrawings(): void {
   const notesOfCanvas = new WeakMap<HTMLCanvasElement, Notes>();
   const contextAskedMs = new WeakMap<HTMLCanvasElement, number>();
   const listeners = new Set<DrawingListener>();
+  // Once defined, an element stays defined: asked until then, and no more.
+  let gaugeDefined = false;
   const notesOf = (context: CanvasRenderingContext2D): Notes => {
     let notes = notesOfContext.get(context);
     if (!notes) {
-      notes = { count: 0, byGauge: 0, latest: undefined, path: [], transformSetMs: NaN };
+      notes = { byGauge: 0, timed: false, latest: undefined, path: [], transformSetMs: NaN };
       notesOfContext.set(context, notes);
       notesOfCanvas.set(context.canvas, notes);
     }
@@ -129,22 +129,21 @@ function watchCanvasDrawings(): void {
   prototype.clearRect = function (this: CanvasRenderingContext2D, ...area) {
     const notes = notesOf(this);
     const canvas = this.canvas;
+    gaugeDefined ||= customElements.get('speed-gauge') !== undefined;
     const drawing: Drawing = {
-      number: notes.count + 1,
-      gaugeDefined: customElements.get('speed-gauge') !== undefined,
+      gaugeDefined,
       texts: [],
       polygons: [],
       startedMs: contextAskedMs.get(canvas) ?? NaN,
       paintStartedMs: notes.transformSetMs,
       endedMs: NaN,
     };
-    notes.count = drawing.number;
     if (drawing.gaugeDefined) notes.byGauge += 1;
     notes.latest = drawing;
-    if (listeners.size > 0) {
-      const told = [...listeners];
+    notes.timed = listeners.size > 0;
+    if (notes.timed) {
       queueMicrotask(() => {
-        for (const listener of told) listener(canvas, drawing);
+        for (const listener of listeners) listener(canvas, drawing);
       });
     }
     return clearRect.apply(this, area);
@@ -182,20 +181,20 @@ function watchCanvasDrawings(): void {
     };
   }
   prototype.fill = function (this: CanvasRenderingContext2D, ...call: unknown[]) {
-    const { latest, path } = notesOf(this);
+    const { latest, path, timed } = notesOf(this);
     if (latest) {
       // a Path2D handed to fill leaves the context's own path unfilled
       if (path && path.length >= 3 && typeof call[0] !== 'object') latest.polygons.push([...path]);
-      latest.endedMs = performance.now();
+      if (timed) latest.endedMs = performance.now();
     }
     return (fill as (...args: unknown[]) => void).apply(this, call);
   } as typeof fill;
   prototype.fillText = function (this: CanvasRenderingContext2D, ...call) {
-    const { latest } = notesOf(this);
+    const { latest, timed } = notesOf(this);
     if (latest) {
       const letterSpacing = (this as { letterSpacing?: string }).letterSpacing ?? '';
       latest.texts.push({ text: call[0], font: this.font, letterSpacing });
-      latest.endedMs = performance.now();
+      if (timed) latest.endedMs = performance.now();
     }
     return fillText.apply(this, call);
   };
@@ -203,7 +202,7 @@ function watchCanvasDrawings(): void {
   window.canvasDrawings = {
     of: (canvas) => {
       const notes = notesOfCanvas.get(canvas);
-      return { count: notes?.count ?? 0, byGauge: notes?.byGauge ?? 0, latest: notes?.latest };
+      return { byGauge: notes?.byGauge ?? 0, latest: notes?.latest };
     },
     listen: (listener) => {
       listeners.add(listener);

@@ -12,8 +12,6 @@ export interface ShownFigures {
   uploadMbps: number;
   /** START reads WAIT... while a run is going. */
   isTesting: boolean;
-  /** The status line under the figures; empty while there is none. */
-  statusLine: string;
   /** What the screen announces to a screen reader once a run has completed; empty until then. */
   announcement: string;
   /** The host of the server that run chose, as its announcement names it; empty with one server. */
@@ -44,7 +42,6 @@ function defineShownFigures(): void {
       pingMs: figure('ping'),
       uploadMbps: figure('upload'),
       isTesting: textAt('button.start .start-text') === 'WAIT...',
-      statusLine: textAt('.status') ?? '',
       announcement,
       serverHost: / Server (\S+)\.$/.exec(announcement)?.[1] ?? '',
     };
@@ -53,13 +50,13 @@ function defineShownFigures(): void {
 
 /**
  * The script that gives the page `window.shownFigures()`, for a page script of its own that reads
- * the figures as they change; `readShownFigures` needs none of it.
+ * the figures as they change; `readShownFigures` gives it to a page that lacks it.
  */
 export const SHOWN_FIGURES_SCRIPT = pageCallSource(defineShownFigures, undefined);
 
 /** The figures the screen shows now. */
 export async function readShownFigures(page: EnginePage): Promise<ShownFigures> {
   return (await page.evaluateSource(
-    `(${SHOWN_FIGURES_SCRIPT}, window.shownFigures())`,
+    `(window.shownFigures ?? (${SHOWN_FIGURES_SCRIPT}, window.shownFigures))()`,
   )) as ShownFigures;
 }
