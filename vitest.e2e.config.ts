@@ -29,8 +29,6 @@ export default defineConfig({
           ...(engine === homeOfChromiumOnly ? [] : CHROMIUM_ONLY),
         ],
         env: { E2E_ENGINES: engine.name },
-        // the page that draws the screen from a test's own state, built as the project starts
-        globalSetup: ['e2e/screen-page-setup.ts'],
       },
     })),
   },

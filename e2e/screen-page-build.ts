@@ -8,7 +8,8 @@ const PAGE_DIR = fileURLToPath(new URL('./screen-page/', import.meta.url));
 /**
  * Builds the page that draws the app's screen from a state of a test's own (screen-page/) into
  * `outDir`: the screen's modules and the page's stylesheet alone, without the app's build steps
- * for the shipped page (prerendering, compression, the service worker), so it takes a second.
+ * for the shipped page (prerendering, compression, the service worker), so it takes a fraction of
+ * a second.
  */
 export async function buildScreenPage(outDir: string): Promise<void> {
   await build({
