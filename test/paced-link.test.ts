@@ -70,6 +70,9 @@ describe("the app's server behind a paced link", () => {
   it('notes when the download passed the cut-off, and a client that left it incomplete', async () => {
     const transfersBefore = app.transfers().length;
     const response = await fetch(`${app.origin}${DOWNLOAD_PATH}`);
+    // the head is the server's own, the pace only the body's
+    expect(response.headers.get('content-length')).toBe(String(DOWNLOAD_FILE_BYTES));
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
     const reader = response.body?.getReader();
     if (!reader) throw new Error('the paced download came without a body');
     let receivedBytes = 0;
