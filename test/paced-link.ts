@@ -11,6 +11,7 @@ import {
 import type { RequestGate } from './request-gate.js';
 import { addressOf } from './request-gate.js';
 import { wakeAt } from './wake-at.js';
+import { onServerReads } from './server-reads.js';
 
 type WriteCallback = (error?: Error | null) => void;
 type Write = (chunk: unknown, encoding?: unknown, callback?: unknown) => boolean;
@@ -115,10 +116,13 @@ function paceDownloadBody(
   };
 
   const enqueue = (chunk: unknown, encoding: unknown, callback: unknown): void => {
+    // A view of the server's bytes, not a copy: like the socket, the queue holds what it was
+    // handed until it is sent.
+    const view = chunk as Uint8Array;
     const bytes =
       typeof chunk === 'string'
         ? Buffer.from(chunk, typeof encoding === 'string' ? (encoding as BufferEncoding) : 'utf8')
-        : Buffer.from(chunk as Uint8Array);
+        : Buffer.from(view.buffer, view.byteOffset, view.byteLength);
     const done = [encoding, callback].find((arg) => typeof arg === 'function') as
       WriteCallback | undefined;
     queue.push({ bytes, callback: done });
@@ -182,18 +186,10 @@ function paceUploadAnswer(
   const transfer = startedTransfer('upload', req.url ?? '', declaredBytes, headMs);
   let cancelAnswer: (() => void) | undefined;
 
-  let counting = false;
-  const onNewListener = (event: string | symbol): void => {
-    // Adding the count's own listener announces it to every 'newListener' listener in turn.
-    if (event !== 'data' || counting) return;
-    counting = true;
-    req.off('newListener', onNewListener);
-    req.on('data', (chunk: Buffer) => {
-      transfer.bytes += chunk.length;
-      pace.take(chunk.length, headMs);
-    });
-  };
-  req.on('newListener', onNewListener);
+  onServerReads(req, (chunk) => {
+    transfer.bytes += chunk.length;
+    pace.take(chunk.length, headMs);
+  });
 
   res.end = ((chunk?: unknown, encoding?: unknown, callback?: unknown): ServerResponse => {
     cancelAnswer = wakeAt(clock, clock() + pace.msUntil(0, clock()), () => {

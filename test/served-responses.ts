@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { onServerReads } from './server-reads.js';
 
 /** One response as the server put it on the wire, recorded once it closed. */
 export interface ServedResponse {
@@ -79,21 +80,10 @@ export function recordServedResponses(server: Server): ServedResponses {
   };
 }
 
-/**
- * Counts the body's chunks once the server itself reads them, and only then: a listener of the
- * record's own would set the body flowing, and read a body the server meant to leave unread.
- */
+/** Counts the body's bytes as the server itself reads them (`onServerReads`). */
 function countReadBytes(req: IncomingMessage): { bytes: number } {
   const read = { bytes: 0 };
-  let counting = false;
-  const onNewListener = (event: string | symbol): void => {
-    // Adding the count's own listener announces it to every 'newListener' listener in turn.
-    if (event !== 'data' || counting) return;
-    counting = true;
-    req.off('newListener', onNewListener);
-    req.on('data', (chunk: Buffer) => (read.bytes += chunk.length));
-  };
-  req.on('newListener', onNewListener);
+  onServerReads(req, (chunk) => (read.bytes += chunk.length));
   return read;
 }
 
