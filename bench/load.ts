@@ -6,7 +6,7 @@ import { CANVAS_DRAWINGS_SCRIPT } from '../e2e/canvas-drawings.js';
 import { startLinkProxy } from '../test/link-proxy.js';
 import type { LinkProxy } from '../test/link-proxy.js';
 import { startAppUnderTest } from '../test/app-under-test.js';
-import type { AppUnderTest as RunningEmbeddedServer } from '../test/app-under-test.js';
+import type { AppUnderTest } from '../test/app-under-test.js';
 import type { Figure, FigureRow } from './figures.js';
 import { traceFirstFrame } from './first-frame-trace.js';
 import { FIRST_PAINT_RATIO_BAR, measureEngineFirstPaint } from './engine-first-paint.js';
@@ -161,7 +161,7 @@ export async function measureLoad(
         barePage: await traceFirstFrame(browser, `${bareServer.origin}/`),
       });
     }
-    const linkTo = (target: RunningEmbeddedServer) =>
+    const linkTo = (target: AppUnderTest) =>
       startLinkProxy({
         targetPort: Number(new URL(target.origin).port),
         ...POOR_MOBILE_LINK,
@@ -237,7 +237,7 @@ const TRACED_ROWS: FigureRow<TracedPair>[] = (['app', 'barePage'] as const).flat
 /** Visits to the app and to the bare page take turns, so each pair meets the same machine. */
 async function pairedVisits(
   browser: Browser,
-  server: RunningEmbeddedServer,
+  server: AppUnderTest,
   appOrigin: string,
   bareOrigin: string,
   count: number,
@@ -338,7 +338,7 @@ function bodyKb(visit: Visit, kind: ByteKind): number {
 
 async function firstVisit(
   browser: Browser,
-  server: RunningEmbeddedServer,
+  server: AppUnderTest,
   origin: string,
   cpuSlowdown: number,
 ): Promise<Visit> {

@@ -18,8 +18,6 @@ import { recordServedResponses } from './served-responses.js';
 export const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 
 export interface AppUnderTestOptions extends Partial<SpeedTestServerOptions> {
-  /** A port the test chose; tried once. A free one of 127.0.0.1 by default. */
-  port?: number;
   /** Sees every request first; see RequestGate. */
   gate?: RequestGate;
   /** A link of this rate for each download and upload body that the gate hands on. */
@@ -51,7 +49,7 @@ export interface AppUnderTest {
  * goes through the gate, then the link, then to the server.
  */
 export async function startAppUnderTest(options: AppUnderTestOptions = {}): Promise<AppUnderTest> {
-  const { port = 0, gate, link, ...serverOptions } = options;
+  const { gate, link, ...serverOptions } = options;
   const server = createSpeedTestServer({ distDir: DIST_DIR, log: () => {}, ...serverOptions });
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
@@ -63,7 +61,7 @@ export async function startAppUnderTest(options: AppUnderTestOptions = {}): Prom
   for (const event of REQUEST_EVENTS) putInFront(server, event, [gate, onLink]);
   // Recorded before any gate answers, so that what a gate sends itself is on the record too.
   const records = recordServedResponses(server);
-  const { port: boundPort } = await listenOn(server, '127.0.0.1', port);
+  const { port: boundPort } = await listenOn(server, '127.0.0.1', 0);
   let stopped: Promise<void> | undefined;
   return {
     origin: `http://127.0.0.1:${boundPort}`,
