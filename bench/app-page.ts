@@ -4,6 +4,8 @@ import { chromiumContextOptions, chromiumPageOf } from '../e2e/engine-chromium.j
 import { screenOf, untilAppTookOver } from '../e2e/screen.js';
 import type { ShownFigures } from '../e2e/shown-figures.js';
 import { SHOWN_FIGURES_SCRIPT, readShownFigures } from '../e2e/shown-figures.js';
+import type { RunsCounted } from '../e2e/runs-counted.js';
+import { RUNS_COUNTED_SOURCE } from '../e2e/runs-counted.js';
 import { INTERSTITIAL_NOT_READY_LINE } from '../src/ads/ad-loading.js';
 
 /** A run's rates as the screen shows them, to a tenth of a Mb/s. */
@@ -59,7 +61,7 @@ export function readFigures(page: Page): Promise<ShownFigures> {
 
 /** What the bench has seen the app do, from the outside, counted from the first call on. */
 interface RunSteps {
-  /** Runs started: START turned to WAIT..., however short the run. */
+  /** Runs started: START turned to WAIT..., however short the run (runs-counted.ts). */
   starts: number;
   /**
    * Runs that reached their last step, the full-screen advertisement: it opened, or the app's
@@ -69,31 +71,21 @@ interface RunSteps {
 }
 
 /**
- * Watches, once, START's text, the page's dialogs and the app's log (the console) to count the
- * runs' steps.
+ * Watches, once, the page's dialogs and the app's log (the console) to count the runs that
+ * reached their advertisement, beside the page's count of the runs started.
  */
-function runSteps(page: Page): Promise<RunSteps> {
-  return page.evaluate((notReadyLine) => {
-    const holder = globalThis as { benchRunSteps?: RunSteps };
-    if (!holder.benchRunSteps) {
-      const steps = { starts: 0, adSteps: 0 };
-      holder.benchRunSteps = steps;
-      const startText = document
-        .querySelector('my-app')
-        ?.shadowRoot?.querySelector('button.start .start-text');
-      if (!startText) throw new Error('no START on the screen');
-      // Each run's screen is drawn before its download begins, so no run goes unseen.
-      let wasTesting = false;
-      new MutationObserver(() => {
-        const isTesting = startText.textContent?.trim() === 'WAIT...';
-        if (!wasTesting && isTesting) steps.starts += 1;
-        wasTesting = isTesting;
-      }).observe(startText, { childList: true, subtree: true, characterData: true });
+async function runSteps(page: Page): Promise<RunSteps> {
+  const { started } = (await page.evaluate(RUNS_COUNTED_SOURCE)) as RunsCounted;
+  const adSteps = await page.evaluate((notReadyLine) => {
+    const holder = globalThis as { benchAdSteps?: { count: number } };
+    if (!holder.benchAdSteps) {
+      const steps = { count: 0 };
+      holder.benchAdSteps = steps;
       new MutationObserver((records) => {
         for (const record of records) {
           for (const node of record.addedNodes) {
             if (node instanceof HTMLDialogElement && node.classList.contains('interstitial')) {
-              steps.adSteps += 1;
+              steps.count += 1;
             }
           }
         }
@@ -101,12 +93,13 @@ function runSteps(page: Page): Promise<RunSteps> {
       // The app looks the console up at each line it writes.
       const log = console.log.bind(console);
       console.log = (...line: unknown[]) => {
-        if (line[0] === notReadyLine) steps.adSteps += 1;
+        if (line[0] === notReadyLine) steps.count += 1;
         log(...line);
       };
     }
-    return { ...holder.benchRunSteps };
+    return holder.benchAdSteps.count;
   }, INTERSTITIAL_NOT_READY_LINE);
+  return { starts: started, adSteps };
 }
 
 /**
@@ -138,11 +131,10 @@ export async function runApp(page: Page, timeoutMs: number): Promise<RunResult> 
     await closeInterstitial(page);
     await screen.startButton.tap();
     const started = await page
-      .waitForFunction(
-        (starts) => (globalThis as { benchRunSteps?: RunSteps }).benchRunSteps?.starts !== starts,
-        before.starts,
-        { timeout: START_SEEN_MS, polling: 'raf' },
-      )
+      .waitForFunction((starts) => window.runsCounted?.started !== starts, before.starts, {
+        timeout: START_SEEN_MS,
+        polling: 'raf',
+      })
       .then(
         () => true,
         () => false,
@@ -151,7 +143,8 @@ export async function runApp(page: Page, timeoutMs: number): Promise<RunResult> 
     if (tap === START_TAPS) {
       const seen = await page.evaluate(() => ({
         isTesting: window.shownFigures?.().isTesting,
-        steps: (globalThis as { benchRunSteps?: RunSteps }).benchRunSteps,
+        runs: window.runsCounted,
+        adSteps: (globalThis as { benchAdSteps?: { count: number } }).benchAdSteps?.count,
         dialogOpen: document.querySelector('dialog[open]') !== null,
       }));
       throw new Error(`${START_TAPS} taps on START started no run: ${JSON.stringify(seen)}`);
@@ -162,9 +155,9 @@ export async function runApp(page: Page, timeoutMs: number): Promise<RunResult> 
   await page.waitForFunction(
     (adSteps) => {
       const shown = window.shownFigures?.();
-      const steps = (globalThis as { benchRunSteps?: RunSteps }).benchRunSteps;
+      const steps = (globalThis as { benchAdSteps?: { count: number } }).benchAdSteps;
       if (!shown) throw new Error('the page cannot read the figures it shows');
-      return !shown.isTesting && (shown.announcement === '' || steps?.adSteps !== adSteps);
+      return !shown.isTesting && (shown.announcement === '' || steps?.count !== adSteps);
     },
     before.adSteps,
     { timeout: timeoutMs, polling: 'raf' },

@@ -1,33 +1,16 @@
 import { expect } from 'vitest';
 import type { EnginePage } from './engine.js';
 import type { Screen } from './screen.js';
+import type { RunsCounted } from './runs-counted.js';
+import { RUNS_COUNTED_SOURCE } from './runs-counted.js';
 import { numberIn } from './screen.js';
 
-/**
- * Counts, in the page, the runs that end: START turning to WAIT... and back. The page notes each
- * change as it happens, so that no run is missed, however short, and a run that ended before is
- * not taken for the next. Gives a reader of the runs ended since the call.
- */
+/** A reader of the runs the page has seen end since the call (runs-counted.ts). */
 async function countRunsEnded(page: EnginePage): Promise<() => Promise<number>> {
-  const before = await page.evaluate(() => {
-    const counted = window as unknown as { runsEnded?: number };
-    if (counted.runsEnded !== undefined) return counted.runsEnded;
-    const button = document.querySelector('my-app')?.shadowRoot?.querySelector('button.start');
-    if (!button) throw new Error('no START button on the screen');
-    counted.runsEnded = 0;
-    let isRunning = false;
-    new MutationObserver(() => {
-      const text = button.textContent?.trim();
-      if (text === 'WAIT...') isRunning = true;
-      else if (isRunning && text === 'START') {
-        isRunning = false;
-        counted.runsEnded = (counted.runsEnded ?? 0) + 1;
-      }
-    }).observe(button, { childList: true, subtree: true, characterData: true });
-    return 0;
-  });
-  return async () =>
-    (await page.evaluate(() => (window as unknown as { runsEnded: number }).runsEnded)) - before;
+  const endedBy = async () =>
+    ((await page.evaluateSource(RUNS_COUNTED_SOURCE)) as RunsCounted).ended;
+  const before = await endedBy();
+  return async () => (await endedBy()) - before;
 }
 
 /** Taps START and waits for that run to end with both rates shown, and gives them. */
