@@ -82,4 +82,20 @@ describe('the fake time', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(seen).toEqual(['zero@5']);
   });
+
+  it('lets a timer be cleared after it fired, or twice, leaving the next turn to come', async () => {
+    const time = new FakeTime();
+    const fired = time.timers.setTimeout(() => undefined, 100);
+    time.advance(100);
+    // as a limit that has passed is still cleared when its exchange ends
+    time.timers.clearTimeout(fired);
+    const twice = time.timers.setTimeout(() => undefined, 10);
+    time.timers.clearTimeout(twice);
+    time.timers.clearTimeout(twice);
+
+    const seen: string[] = [];
+    time.timers.setTimeout(noting(time, seen, 'zero'), 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual(['zero@100']);
+  });
 });

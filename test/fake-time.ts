@@ -7,6 +7,10 @@ interface PendingTimer {
   callback: () => void;
 }
 
+function isHeld(handle: TimerHandle): handle is PendingTimer {
+  return typeof handle === 'object' && handle !== null && 'dueMs' in handle;
+}
+
 /**
  * A clock and timers that move together, only when a test moves them: `advance` takes the clock
  * forward and fires every timer that falls due on the way, in time order, with the clock reading
@@ -32,7 +36,10 @@ export class FakeTime {
       return timer;
     },
     clearTimeout: (handle) => {
-      if (!this.pending.delete(handle as PendingTimer)) clearImmediate(handle as NodeJS.Immediate);
+      // A held timer may be cleared after it fired, as a limit is once its exchange ends; only
+      // an immediate goes to the platform, which counts every clearImmediate against its own.
+      if (isHeld(handle)) this.pending.delete(handle);
+      else clearImmediate(handle as NodeJS.Immediate);
     },
   };
 
