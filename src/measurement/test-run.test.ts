@@ -9,9 +9,6 @@ import { startTestServer } from '../../test/test-http-server.js';
 import { DOWNLOAD_PATH, endpointsFor } from './endpoints.js';
 import type { CompleteResponse, HttpClient, StreamedResponse } from './http-client.js';
 
-/** A connection the client has given up is closed at once; this is far longer. */
-const CONNECTION_GONE_MS = 3_000;
-
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
@@ -250,11 +247,8 @@ describe('a download answered with an error', () => {
     await harness.runToIdle();
 
     expect(harness.notices).toHaveLength(1);
-    const gone = await Promise.race([
-      wentAway.then(() => 'went away'),
-      new Promise((resolve) => setTimeout(() => resolve('still connected'), CONNECTION_GONE_MS)),
-    ]);
-    expect(gone).toBe('went away');
+    // an error page left unread keeps its connection, and this never settles
+    await wentAway;
     harness.state.detach();
     server.configure({});
   });
