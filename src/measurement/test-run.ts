@@ -1,6 +1,5 @@
 import { countDownloadBody } from './download.js';
 import type { DownloadOutcome } from './download.js';
-import { endpointsFor, serverRootOf } from './endpoints.js';
 import type { Endpoints } from './endpoints.js';
 import type { StreamedResponse } from './http-client.js';
 import { isSuccessStatus } from './http-status.js';
@@ -139,12 +138,9 @@ function showDownloadRate(run: RunState, rateMbps: number): void {
 
 /**
  * The second and last phase of a run: the upload, its result on the screen, then the full-screen
- * advertisement. It goes to the run's server: by default the one server, or a fleet's last choice.
+ * advertisement, against the server the download measured.
  */
-async function startManualUpload(
-  run: RunState,
-  endpoints: Endpoints = serverOfLastRun(run),
-): Promise<void> {
+async function startManualUpload(run: RunState, endpoints: Endpoints): Promise<void> {
   const { http, timeLimits, clock } = run.ports;
   // The download's result is drawn first, for the same reason the download waits for the screen.
   await run.untilScreenShown();
@@ -170,12 +166,6 @@ async function startManualUpload(
   await run.untilScreenShown(timeLimits.resultShownLimitMs);
   if (!run.isAttached) return;
   run.showInterstitialAd();
-}
-
-function serverOfLastRun(run: RunState): Endpoints {
-  const { servers } = run.ports;
-  if (servers.kind === 'one') return servers.endpoints;
-  return endpointsFor(run.speedTestServer, serverRootOf(run.speedTestServer));
 }
 
 /** Ends the run on a failure: idle again, and the notice says why. */
