@@ -178,13 +178,6 @@ function differences(actual: Rgba[], expected: Rgba[], points: Point[], toleranc
   });
 }
 
-/** How many dials at rest drawn as markup the gauge holds: 1 until the canvas shows instead. */
-function restDialCount(screen: Screen): Promise<number> {
-  return screen.gauge.evaluate(
-    (gauge: Element) => gauge.shadowRoot?.querySelectorAll('.rest-dial').length ?? 0,
-  );
-}
-
 /** The app has taken the screen over, and what the gauge drew is shown. */
 async function waitForHydration(page: EnginePage): Promise<void> {
   await untilAppTookOver(page);
@@ -320,7 +313,7 @@ describeEachEngine(
       // could see its status line, so the run is counted in the page as it goes
       await runToCompletion(screen);
       // once the needle moves, the canvas shows it and the markup at rest is gone
-      await expect.poll(() => restDialCount(screen)).toBe(0);
+      await expect.poll(() => screen.restDial.count()).toBe(0);
     });
 
     it.each(VIEWPORTS)(
@@ -330,7 +323,7 @@ describeEachEngine(
         await waitForHydration(page);
         const screen = screenOf(page);
         // every one of these screens gives the gauge its full height, which the markup is for
-        expect(await restDialCount(screen)).toBe(1);
+        expect(await screen.restDial.count()).toBe(1);
         const canvasBox = await screen.gaugeCanvas.box();
         const probes = everyPixelOf(canvasBox);
         const ring = justInsideTheBand(canvasBox);

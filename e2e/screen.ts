@@ -1,4 +1,5 @@
 import { clampToScale, valueAngleDeg } from '../src/screen/gauge-geometry.js';
+import { REST_DIAL_CLASS } from '../src/screen/rest-dial.js';
 import type { SpeedGauge } from '../src/screen/speed-gauge.js';
 import type { CanvasDrawing } from './canvas-drawings.js';
 import type { EnginePage } from './engine.js';
@@ -25,6 +26,8 @@ export function screenOf(page: EnginePage) {
     centreBlock: app.locator('.centre-block'),
     gauge,
     gaugeCanvas: gauge.locator('canvas'),
+    /** The dial at rest as markup, over the canvas until the gauge first draws anything else. */
+    restDial: gauge.locator(`.${REST_DIAL_CLASS}`),
     figuresRow: app.locator('.figures'),
     /** The row's five items, left to right as laid out in the document. */
     figuresRowItems: app.locator('.figures > *'),
