@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clampToScale } from '../src/screen/gauge-geometry.js';
+import { REST_DIAL_CLASS } from '../src/screen/rest-dial.js';
 import { bandColourAt } from '../test/band-colour.js';
 import type { AppUnderTest } from '../test/app-under-test.js';
 import { withoutAds } from '../test/request-gate.js';
@@ -371,7 +372,7 @@ describeEachEngine(
         // callback runs before that frame is laid out and painted. On a phone held upright the
         // page shows the dial at rest as markup over the canvas; elsewhere its first-frame script
         // draws the dial on the canvas, before the app's script has run.
-        const noteDialAtFirstFrame = () => {
+        const noteDialAtFirstFrame = (restDialClass: string) => {
           const holder = globalThis as {
             dialAtFirstFrame?: { shapesInMarkup: number; markupBox: number[]; canvasInk: number };
           };
@@ -383,7 +384,7 @@ describeEachEngine(
               return;
             }
             const gauge = app.shadowRoot?.querySelector('speed-gauge');
-            const markup = gauge?.shadowRoot?.querySelector('.rest-dial');
+            const markup = gauge?.shadowRoot?.querySelector(`.${restDialClass}`);
             const markupBox = markup?.getBoundingClientRect();
             const canvas = gauge?.shadowRoot?.querySelector('canvas');
             const context = canvas?.getContext('2d');
@@ -408,7 +409,7 @@ describeEachEngine(
           }).observe(document, { childList: true, subtree: true });
         };
         const fresh = await use.browser.newPage({
-          initScript: pageCallSource(noteDialAtFirstFrame, undefined),
+          initScript: pageCallSource(noteDialAtFirstFrame, REST_DIAL_CLASS),
         });
         try {
           await fresh.goto(`${use.server.origin}/`);
@@ -419,15 +420,15 @@ describeEachEngine(
                   .dialAtFirstFrame ?? null,
             );
           await expect.poll(dialAtFirstFrame).not.toBeNull();
+          const atFirstFrame = await dialAtFirstFrame();
           const gaugeBox = await boxOf(screenOf(fresh).gauge);
           // band, labels, needle, knob and figure, over the whole of the gauge's box
-          expect(await dialAtFirstFrame()).toEqual({
+          expect(atFirstFrame).toEqual({
             shapesInMarkup: expect.any(Number),
             markupBox: [gaugeBox.width, gaugeBox.height],
             canvasInk: 0,
           });
-          const { shapesInMarkup } = (await dialAtFirstFrame()) ?? { shapesInMarkup: 0 };
-          expect(shapesInMarkup).toBeGreaterThan(50);
+          expect(atFirstFrame?.shapesInMarkup).toBeGreaterThan(50);
           expect(fresh.errors).toEqual([]);
         } finally {
           await fresh.close();
