@@ -19,8 +19,6 @@ export const monotonicClock: MonotonicClock = () => performance.now();
 /** A link that a server's transfers go through: every transfer has one of its own at this rate. */
 export interface TransferLink {
   readonly bytesPerSecond: number;
-  /** The clock the link keeps; `performance.now()` unless a test gives its own. */
-  readonly clock?: MonotonicClock;
 }
 
 export interface PacedTransfer {
@@ -57,7 +55,7 @@ export function readPacedUpload(
   link: TransferLink,
   options: { onClose?: (transfer: PacedTransfer) => void; cut?: UploadCut } = {},
 ): void {
-  const clock = link.clock ?? monotonicClock;
+  const clock = monotonicClock;
   const { cut } = options;
   const startMs = clock();
   const pace = newPace(link, startMs);

@@ -53,7 +53,7 @@ function paceDownloadBody(
   link: TransferLink,
   onClose: (transfer: PacedTransfer) => void,
 ): void {
-  const clock = link.clock ?? monotonicClock;
+  const clock = monotonicClock;
   const write = res.write.bind(res) as Write;
   const end = res.end.bind(res) as End;
   const queue: { bytes: Buffer; callback?: WriteCallback }[] = [];
@@ -178,7 +178,7 @@ function paceUploadAnswer(
   link: TransferLink,
   onClose: (transfer: PacedTransfer) => void,
 ): void {
-  const clock = link.clock ?? monotonicClock;
+  const clock = monotonicClock;
   const end = res.end.bind(res) as End;
   const headMs = clock();
   const pace = newPace(link, headMs);
