@@ -299,6 +299,8 @@ describeEachEngine(
       });
     });
 
+    // One after the other, as a user sees them: the second reads the screen the first leaves
+    // open, the run's figures with a fast link's download rate.
     describe('after a real run', () => {
       let screenPage: AppUnderTest;
       beforeAll(async () => {
