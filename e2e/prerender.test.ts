@@ -98,6 +98,32 @@ function justInsideTheBand(canvasBox: Box): Point[] {
   return points;
 }
 
+/**
+ * Points well inside the band, clear of its anti-aliased edges: along its middle, a tenth of a
+ * degree apart, and a pixel apart over both of its rounded ends, where a wedge the engine left
+ * unfilled shows as the page.
+ */
+function withinTheBand(canvasBox: Box): Point[] {
+  const scale = canvasBox.height / REST_DIAL_SIDE;
+  const { centre, band } = gaugeGeometry({
+    width: canvasBox.width / scale,
+    height: canvasBox.height / scale,
+  });
+  const inDial: Point[] = [];
+  for (let deg = band.ringStartDeg; deg <= band.ringEndDeg; deg += 0.1) {
+    inDial.push(pointAt(centre, band.midRadius, deg));
+  }
+  const reach = band.capRadius - 2;
+  for (const cap of [band.startCapCentre, band.endCapCentre]) {
+    for (let dy = -reach; dy <= reach; dy += 1) {
+      for (let dx = -reach; dx <= reach; dx += 1) {
+        if (dx * dx + dy * dy <= reach * reach) inDial.push({ x: cap.x + dx, y: cap.y + dy });
+      }
+    }
+  }
+  return inDial.map(({ x, y }) => ({ x: canvasBox.x + x * scale, y: canvasBox.y + y * scale }));
+}
+
 /** A grid over the whole phone screen, in logical pixels of the viewport. */
 function screenProbes(viewport: Viewport): Point[] {
   const points: Point[] = [];
@@ -327,6 +353,7 @@ describeEachEngine(
         const canvasBox = await screen.gaugeCanvas.box();
         const probes = everyPixelOf(canvasBox);
         const ring = justInsideTheBand(canvasBox);
+        const band = withinTheBand(canvasBox);
         const markupShot = await page.screenshot();
         await screen.gauge.evaluate((gauge: Element) => {
           gauge.shadowRoot?.querySelector('.rest-dial')?.remove();
@@ -341,6 +368,15 @@ describeEachEngine(
             screenshotPixels(markupShot, viewport.width, ring),
             screenshotPixels(canvasShot, viewport.width, ring),
             ring,
+            16,
+          ),
+        ).toEqual([]);
+        // Nor does any of the band go missing, its rounded ends included.
+        expect(
+          differences(
+            screenshotPixels(markupShot, viewport.width, band),
+            screenshotPixels(canvasShot, viewport.width, band),
+            band,
             16,
           ),
         ).toEqual([]);

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
  * app's script has arrived (src/screen/first-frame-script.ts), allowed by the hash of its built
  * text. The build stops, naming the new hash, when the script no longer matches it.
  */
-export const FIRST_FRAME_SCRIPT_HASH = "'sha256-q/MztrJUx15BL8OLzG5r4Bl1+8h3SbMmlTTcrmXQQZ4='";
+export const FIRST_FRAME_SCRIPT_HASH = "'sha256-vJSgvD1EcL4QeJaLlSYzkChX9EH4ncx2/6bsqXcKqSw='";
 
 /**
  * Only what the app needs: its own scripts and styles (Lit adopts constructable stylesheets and

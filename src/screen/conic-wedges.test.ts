@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bandWedges, conicWedges } from './conic-wedges.js';
 import type { Wedge } from './conic-wedges.js';
 import { bandColourAt } from '../../test/band-colour.js';
-import { BAND_GRADIENT_START_RAD } from './gauge-geometry.js';
+import { BAND_GRADIENT_START_RAD, degToRad } from './gauge-geometry.js';
 import { parseHex } from './hex-colour.js';
 
 const TURN = 2 * Math.PI;
@@ -26,6 +26,11 @@ describe('the band as wedges', () => {
         );
       }
     }
+  });
+
+  it('are none wider than a quarter of a half turn, beside the step each reaches on', () => {
+    const widest = Math.max(...bandWedges().map((wedge) => wedge.toRad - wedge.fromRad));
+    expect(widest).toBeLessThanOrEqual(degToRad(45 + 1) + 1e-12);
   });
 
   it('start where the conic gradient starts and end a full turn later', () => {
